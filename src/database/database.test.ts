@@ -1,0 +1,310 @@
+import Sqlite from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeSqliteService } from '../platform/node/sqlite.ts';
+import type { Clock, ReadySignal, SqliteService } from '../platform/types.ts';
+import { CLEARED_TABLES, clearDatabaseTables } from './clear.ts';
+import { Database, NOT_INITIALIZED } from './database.ts';
+import { DB_FILE, DB_NAME } from './schema.ts';
+
+const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
+
+const clock = {
+  setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+  clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+} as unknown as Clock;
+
+const readyNow: ReadySignal = { isReady: () => true, onReady: () => {} };
+
+function newDir(): string {
+  return mkdtempSync(join(tmpdir(), 'mirel-db-'));
+}
+
+function makeDb(sqlite: SqliteService = new NodeSqliteService(newDir())): Database {
+  return new Database({ sqlite, clock, ready: readyNow, console: quiet });
+}
+
+function open(db: Database): Promise<boolean> {
+  return new Promise((resolve) => db.initDatabase(resolve));
+}
+
+async function openDb(): Promise<Database> {
+  const db = makeDb();
+  expect(await open(db)).toBe(true);
+  return db;
+}
+
+const product = (barcode: string): unknown[] => [barcode, barcode, 'M1', '乳制品', 'A', 'Milk', '牛奶', 0, 'pcs', 'S', 1, 2.5, '', 0, 'p.png', '', 'u', '', ''];
+const INSERT_PRODUCT = `INSERT INTO in_stock (Unique_code, Barcode, model, classification, A_classification, English_name, Chinese_name,
+  atax_rate, aunit, Supplier_Name, aPurchase_price, aretail_price, aDiscount, Quantity_sold, picture, SSale_Dat, Username, maturity, last_update_time)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+describe('opening', () => {
+  it('creates all six tables at version 2, and a second init opens nothing', async () => {
+    const sqlite = new NodeSqliteService(newDir());
+    const openSpy = vi.spyOn(sqlite, 'open');
+    const db = makeDb(sqlite);
+    expect(await open(db)).toBe(true);
+    expect(db.isDbInitialized()).toBe(true);
+    const tables = await db.querySql("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY name");
+    expect(tables.map((r) => r.name)).toEqual(['db_version', 'in_stock', 'orders', 'sync_queue', 'uid', 'user_name']);
+    expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
+    for (const table of CLEARED_TABLES) expect(await db.querySql(`SELECT COUNT(*) AS count FROM ${table}`)).toEqual([{ count: 0 }]);
+    expect(await open(db)).toBe(true);
+    expect(openSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it('upgrades a version-1 sync_queue, keeping its rows', async () => {
+    const dir = newDir();
+    const old = new Sqlite(join(dir, DB_FILE));
+    old.exec(`CREATE TABLE db_version (version INTEGER PRIMARY KEY); INSERT INTO db_version VALUES (1);
+      CREATE TABLE sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, id_A INTEGER, id_B INTEGER, id_C INTEGER, id_D INTEGER, id_E INTEGER);
+      INSERT INTO sync_queue (id, id_A, id_D) VALUES (1, 40, 202403050708091234);`);
+    old.close();
+    const db = makeDb(new NodeSqliteService(dir));
+    expect(await open(db)).toBe(true);
+    expect(await db.querySql('SELECT id_A, id_D, last_ack_id, last_sync_time FROM sync_queue')).toEqual([
+      { id_A: 40, id_D: 202403050708091234n, last_ack_id: 0, last_sync_time: null },
+    ]);
+    expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
+  });
+
+  it('resets and retries a failing open three times, then gives up', async () => {
+    const sqlite = new NodeSqliteService(newDir());
+    const openSpy = vi.spyOn(sqlite, 'open').mockRejectedValue(new Error('unable to open database file'));
+    const removeSpy = vi.spyOn(sqlite, 'remove');
+    const db = makeDb(sqlite);
+    expect(await open(db)).toBe(false);
+    expect(openSpy).toHaveBeenCalledTimes(4);
+    expect(removeSpy).toHaveBeenCalledTimes(3);
+    // The counter went back to 0, so a later start gets its own four attempts.
+    expect(await open(db)).toBe(false);
+    expect(openSpy).toHaveBeenCalledTimes(8);
+  });
+
+  it('fails without a reset when a create statement fails, and checks all six tables when verifying', async () => {
+    const sqlite = new NodeSqliteService(newDir());
+    const run = sqlite.run.bind(sqlite);
+    vi.spyOn(sqlite, 'run').mockImplementation((name, sql, params) =>
+      sql.includes('TABLE IF NOT EXISTS uid') ? Promise.reject(new Error('disk I/O error')) : run(name, sql, params),
+    );
+    const removeSpy = vi.spyOn(sqlite, 'remove');
+    const db = makeDb(sqlite);
+    expect(await open(db)).toBe(false);
+    expect(removeSpy).not.toHaveBeenCalled();
+    expect(db.isDbInitialized()).toBe(false);
+
+    const querySpy = vi.spyOn(sqlite, 'query');
+    expect(await db.verifyAllTablesExist()).toBe(false);
+    expect(querySpy.mock.calls.map((c) => c[2][0])).toEqual(['in_stock', 'user_name', 'uid', 'sync_queue', 'orders', 'db_version']);
+  });
+
+  it('waits for the platform-ready event before opening', async () => {
+    let fire: () => void = () => {};
+    let isReady = false;
+    const ready: ReadySignal = { isReady: () => isReady, onReady: (cb) => (fire = cb) };
+    const db = new Database({ sqlite: new NodeSqliteService(newDir()), clock, ready, console: quiet });
+    const result = new Promise<boolean>((resolve) => db.initDatabase(resolve));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(db.isDbInitialized()).toBe(false);
+    isReady = true;
+    fire();
+    expect(await result).toBe(true);
+  });
+});
+
+describe('parameter binding', () => {
+  it.each([
+    ['text with ? and quote', "it's a ? mark", "it's a ? mark", 'text'],
+    ['true', true, 1, 'integer'],
+    ['false', false, 0, 'integer'],
+    ['null', null, null, 'null'],
+    ['undefined', undefined, null, 'null'],
+    ['whole number', 5, 5, 'integer'],
+    ['real number', 2.5, 2.5, 'real'],
+    ['18-digit id', 202403050708091234n, 202403050708091234n, 'integer'],
+    ['other value', { a: 1 }, '[object Object]', 'text'],
+  ])('binds %s', async (_name, value, read, type) => {
+    const db = await openDb();
+    expect(await db.querySql('SELECT ? AS v, typeof(?) AS t', [value, value])).toEqual([{ v: read, t: type }]);
+  });
+
+  it('stores a whole number in a text column without a fraction', async () => {
+    const db = await openDb();
+    await db.executeSql('INSERT INTO uid (Auid, username, password) VALUES (?, ?, ?)', [5, 'u', 'p']);
+    expect(await db.querySql('SELECT Auid FROM uid')).toEqual([{ Auid: '5' }]);
+  });
+
+  it('keeps an 18-digit integer exact in an INTEGER column', async () => {
+    const db = await openDb();
+    await db.executeSql('INSERT INTO sync_queue (id, id_D, id_E) VALUES (1, ?, ?)', [202403050708091234n, '202403050708091234']);
+    const [row] = await db.querySql('SELECT id_D, id_E FROM sync_queue WHERE id = 1');
+    expect(row).toEqual({ id_D: 202403050708091234n, id_E: 202403050708091234n });
+    expect(String(row?.id_D)).toBe('202403050708091234');
+  });
+
+  it('binds the placeholders after a quoted question mark; missing values bind NULL, surplus ones are dropped', async () => {
+    const db = await openDb();
+    await db.executeSql("INSERT INTO sync_queue (id_A, last_sync_time, id_B) VALUES (?, '?', ?)", [1]);
+    await db.executeSql('INSERT INTO sync_queue (id_A, id_B) VALUES (?, ?)', [2, 3, 4, 5]);
+    expect(await db.querySql('SELECT id_A, last_sync_time, id_B FROM sync_queue ORDER BY id')).toEqual([
+      { id_A: 1, last_sync_time: '?', id_B: null },
+      { id_A: 2, last_sync_time: null, id_B: 3 },
+    ]);
+  });
+
+  it('hands on the engine error text', async () => {
+    const db = await openDb();
+    await expect(db.querySql('SELECT nope FROM uid')).rejects.toThrow('no such column: nope');
+    await expect(db.executeSql('ALTER TABLE sync_queue ADD COLUMN id_A INTEGER')).rejects.toThrow('duplicate column name: id_A');
+  });
+
+  it('refuses a product row that lacks a NOT NULL value and leaves the table unchanged', async () => {
+    const db = await openDb();
+    await expect(db.executeSql('INSERT INTO in_stock (Barcode) VALUES (?)', ['1'])).rejects.toThrow(/NOT NULL/);
+    expect(await db.querySql('SELECT COUNT(*) AS count FROM in_stock')).toEqual([{ count: 0 }]);
+  });
+});
+
+describe('before readiness', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a query waits and then sees the rows as they are at readiness', async () => {
+    const db = makeDb();
+    const early = db.querySql('SELECT version FROM db_version');
+    const opened = open(db);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await opened).toBe(true);
+    expect(await early).toEqual([{ version: 2 }]);
+  });
+
+  it('a statement with a failure callback runs when ready within 100 ms, else both get the error', async () => {
+    const db = makeDb();
+    const onError = vi.fn();
+    const late = db.executeSql('INSERT INTO db_version (version) VALUES (7)', [], undefined, onError);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(late).rejects.toThrow(NOT_INITIALIZED);
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: NOT_INITIALIZED }));
+
+    const onSuccess = vi.fn();
+    const inTime = db.executeSql('INSERT INTO uid (Auid, username, password) VALUES (?, ?, ?)', ['h', 'u', 'p'], onSuccess, onError);
+    const opened = open(db);
+    await vi.advanceTimersByTimeAsync(100);
+    await opened;
+    await inTime;
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(await db.querySql('SELECT Auid FROM uid')).toEqual([{ Auid: 'h' }]);
+  });
+
+  it('a statement without a failure callback fails at once', async () => {
+    const db = makeDb();
+    await expect(db.executeSql('DELETE FROM uid')).rejects.toThrow(NOT_INITIALIZED);
+  });
+
+  it('queued ready callbacks run once, in order, when the open completes', async () => {
+    const db = makeDb();
+    const order: string[] = [];
+    db.onDbReady(() => order.push('a'));
+    const waited = db.waitForDbReady().then(() => order.push('b'));
+    db.onDbReady(() => order.push('c'));
+    const opened = open(db);
+    await vi.advanceTimersByTimeAsync(10);
+    await opened;
+    await waited;
+    expect(order).toEqual(['a', 'c', 'b']);
+    db.onDbReady(() => order.push('now'));
+    expect(order.at(-1)).toBe('now');
+  });
+});
+
+describe('transactions of different flows', () => {
+  it('never interleave: the other flow runs after ROLLBACK, in the order issued', async () => {
+    const db = await openDb();
+    const tx = db.transaction();
+    await tx.executeSql('BEGIN TRANSACTION');
+    await tx.executeSql(INSERT_PRODUCT, product('A'));
+
+    // Another flow issues work while the transaction is open.
+    const other = db.executeSql(INSERT_PRODUCT, product('B'));
+    const otherCount = db.querySql('SELECT COUNT(*) AS count FROM in_stock');
+
+    const inside = await tx.querySql('SELECT Barcode FROM in_stock');
+    expect(inside).toEqual([{ Barcode: 'A' }]);
+    await tx.executeSql('ROLLBACK');
+    await other;
+    expect(await otherCount).toEqual([{ count: 1 }]);
+    expect(await db.querySql('SELECT Barcode FROM in_stock')).toEqual([{ Barcode: 'B' }]);
+  });
+
+  it('a second transaction waits for the first to commit', async () => {
+    const db = await openDb();
+    const first = db.transaction();
+    const second = db.transaction();
+    await first.executeSql('BEGIN TRANSACTION');
+    const secondDone = (async () => {
+      await second.executeSql('BEGIN TRANSACTION');
+      const rows = await second.querySql('SELECT Barcode FROM in_stock');
+      await second.executeSql('COMMIT');
+      return rows;
+    })();
+    await first.executeSql(INSERT_PRODUCT, product('1'));
+    await first.executeSql('COMMIT');
+    expect(await secondDone).toEqual([{ Barcode: '1' }]);
+  });
+});
+
+describe('clearing', () => {
+  it('empties the five tables, restarts their ids at 1 and keeps db_version', async () => {
+    const db = await openDb();
+    await db.executeSql(INSERT_PRODUCT, product('1'));
+    await db.executeSql(INSERT_PRODUCT, product('2'));
+    await db.executeSql("INSERT INTO user_name (account, password, tel) VALUES ('a', 'h', '')");
+    expect(await clearDatabaseTables(db, CLEARED_TABLES)).toBe(true);
+    await db.executeSql(INSERT_PRODUCT, product('3'));
+    expect(await db.querySql('SELECT id, Barcode FROM in_stock')).toEqual([{ id: 1, Barcode: '3' }]);
+    expect(await db.querySql('SELECT COUNT(*) AS count FROM user_name')).toEqual([{ count: 0 }]);
+    expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
+  });
+
+  it('rolls everything back when one statement fails', async () => {
+    const db = await openDb();
+    await db.executeSql(INSERT_PRODUCT, product('1'));
+    await db.executeSql('DROP TABLE orders');
+    expect(await clearDatabaseTables(db, CLEARED_TABLES)).toBe(false);
+    expect(await db.querySql('SELECT Barcode FROM in_stock')).toEqual([{ Barcode: '1' }]);
+  });
+
+  it('raises the failure when even ROLLBACK fails (database not ready)', async () => {
+    const db = makeDb();
+    await expect(clearDatabaseTables(db, CLEARED_TABLES)).rejects.toThrow(NOT_INITIALIZED);
+  });
+
+  it('clears the catalogue alone', async () => {
+    const db = await openDb();
+    await db.executeSql(INSERT_PRODUCT, product('1'));
+    await db.executeSql("INSERT INTO uid (Auid, username, password) VALUES ('h', 'u', 'p')");
+    expect(await db.clearInStockTable()).toBe(true);
+    expect(await db.querySql('SELECT COUNT(*) AS count FROM in_stock')).toEqual([{ count: 0 }]);
+    expect(await db.querySql('SELECT COUNT(*) AS count FROM uid')).toEqual([{ count: 1 }]);
+  });
+});
+
+describe('the database file', () => {
+  it('keeps data across a close and a new layer on the same file', async () => {
+    const dir = newDir();
+    const first = makeDb(new NodeSqliteService(dir));
+    expect(await open(first)).toBe(true);
+    await first.executeSql("INSERT INTO uid (Auid, username, password) VALUES ('h', 'u', 'p')");
+    const again = makeDb(new NodeSqliteService(dir));
+    expect(await open(again)).toBe(true);
+    expect(await again.querySql('SELECT Auid FROM uid')).toEqual([{ Auid: 'h' }]);
+    expect(DB_NAME).toBe('store_management');
+  });
+});

@@ -1,0 +1,386 @@
+import type { Clock, Platform, ReadySignal, SqlRow, SqliteService, SqlRunResult, SqlValue } from '../platform/types.ts';
+import { clearTables } from './clear.ts';
+import { bindParams } from './params.ts';
+import { CREATE_STATEMENTS, DB_FILE, DB_NAME, DB_VERSION, TABLE_NAMES, UPGRADE_TO_2, VERIFY_ORDER } from './schema.ts';
+
+export interface DatabaseDeps {
+  sqlite: SqliteService;
+  clock: Clock;
+  ready: ReadySignal;
+  console: Platform['console'];
+}
+
+/** Re-check interval for work issued before the database is ready. */
+export const READY_RECHECK_MS = 100;
+/** Reset-and-retry rounds after failed opens before the layer gives up. */
+export const MAX_RESETS = 3;
+export const NOT_INITIALIZED = '数据库未初始化';
+
+type Owner = symbol | null;
+type Verb = 'begin' | 'commit' | 'rollback' | null;
+
+function verbOf(sql: string): Verb {
+  const head = sql.trimStart().slice(0, 8).toUpperCase();
+  if (head.startsWith('BEGIN')) return 'begin';
+  if (head.startsWith('COMMIT') || head.startsWith('END')) return 'commit';
+  if (head.startsWith('ROLLBACK')) return 'rollback';
+  return null;
+}
+
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  return new Error(String(error));
+}
+
+/**
+ * Statements of one flow's transaction. Everything issued through the handle between its
+ * "BEGIN TRANSACTION" and its "COMMIT" or "ROLLBACK" runs with the database to itself: work of
+ * other flows issued meanwhile waits and runs afterwards, in the order it was issued. A flow must
+ * issue its transaction's statements through the handle only.
+ */
+export class Transaction {
+  private readonly owner: symbol = Symbol('transaction');
+
+  constructor(private readonly db: Database) {}
+
+  executeSql(sql: string, params: readonly unknown[] = [], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
+    return this.db.statement(this.owner, sql, params, onSuccess, onError);
+  }
+
+  executeSqlPromise(sql: string, params: readonly unknown[] = []): Promise<void> {
+    return this.db.statement(this.owner, sql, params);
+  }
+
+  querySql(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
+    return this.db.query(this.owner, sql, params);
+  }
+}
+
+/**
+ * The one gateway to the local database `store_management`: opening, creating and upgrading it,
+ * readiness, and the statement and query runners every module uses.
+ */
+export class Database {
+  private readonly sqlite: SqliteService;
+  private readonly clock: Clock;
+  private readonly readySignal: ReadySignal;
+  private readonly console: Platform['console'];
+
+  private ready = false;
+  private opening = false;
+  private resetCount = 0;
+  private readonly dbReadyCallbacks: Array<(ready: true) => void> = [];
+
+  /** Owner of the open transaction, if any; work of others is held until it ends. */
+  private txOwner: Owner = null;
+  private held: Array<() => void> = [];
+
+  constructor(deps: DatabaseDeps) {
+    this.sqlite = deps.sqlite;
+    this.clock = deps.clock;
+    this.readySignal = deps.ready;
+    this.console = deps.console;
+  }
+
+  // ---- readiness -----------------------------------------------------------------------------
+
+  isDbInitialized(): boolean {
+    return this.ready;
+  }
+
+  onDbReady(callback: (ready: true) => void): void {
+    if (this.ready) callback(true);
+    else this.dbReadyCallbacks.push(callback);
+  }
+
+  waitForDbReady(): Promise<true> {
+    return new Promise((resolve) => this.onDbReady(resolve));
+  }
+
+  // ---- opening -------------------------------------------------------------------------------
+
+  initDatabase(callback: (ok: boolean) => void): void {
+    if (this.ready) {
+      callback(true);
+      return;
+    }
+    if (this.opening) {
+      this.clock.setTimeout(() => this.initDatabase(callback), READY_RECHECK_MS);
+      return;
+    }
+    if (!this.readySignal.isReady()) {
+      this.readySignal.onReady(() => this.initDatabase(callback));
+      return;
+    }
+    this.opening = true;
+    let opened: Promise<void>;
+    try {
+      opened = this.sqlite.open(DB_NAME, DB_FILE);
+    } catch (error) {
+      this.console.error('打开数据库异常', error);
+      this.opening = false;
+      this.ready = false;
+      callback(false);
+      return;
+    }
+    opened.then(
+      () => this.afterOpen(callback),
+      (error: unknown) => {
+        this.console.error('打开数据库失败', error);
+        this.opening = false;
+        if (this.resetCount < MAX_RESETS) {
+          this.resetCount++;
+          this.resetDatabase(() => this.initDatabase(callback));
+        } else {
+          this.resetCount = 0;
+          callback(false);
+        }
+      },
+    );
+  }
+
+  private afterOpen(callback: (ok: boolean) => void): void {
+    this.createAllTables((created) => {
+      if (!created) {
+        this.opening = false;
+        this.ready = false;
+        callback(false);
+        return;
+      }
+      this.ready = true;
+      this.checkDatabaseVersion((ok) => {
+        this.opening = false;
+        this.ready = ok;
+        if (ok) {
+          const waiting = this.dbReadyCallbacks.splice(0);
+          for (const cb of waiting) cb(true);
+        }
+        callback(ok);
+      });
+    });
+  }
+
+  /** Releases the database and deletes its file, so the next open starts from an empty one. */
+  resetDatabase(callback: () => void): void {
+    this.ready = false;
+    this.sqlite.remove(DB_NAME, DB_FILE).then(
+      () => callback(),
+      (error: unknown) => {
+        this.console.error('重置数据库失败', error);
+        callback();
+      },
+    );
+  }
+
+  createAllTables(callback: (ok: boolean) => void): void {
+    void (async () => {
+      for (const table of TABLE_NAMES) {
+        try {
+          await this.sqlite.run(DB_NAME, CREATE_STATEMENTS[table], []);
+        } catch (error) {
+          this.console.error(`创建表${table}失败`, error);
+          callback(false);
+          return;
+        }
+        if (!(await this.checkTableExists(table))) this.console.warn(`表${table}创建后未找到`);
+      }
+      callback(await this.verifyAllTablesExist());
+    })();
+  }
+
+  async checkTableExists(table: string): Promise<boolean> {
+    try {
+      const rows = await this.sqlite.query(DB_NAME, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+      return rows.length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async verifyAllTablesExist(): Promise<boolean> {
+    let all = true;
+    for (const table of VERIFY_ORDER) {
+      if (!(await this.checkTableExists(table))) {
+        this.console.error(`缺少数据表：${table}`);
+        all = false;
+      }
+    }
+    return all;
+  }
+
+  checkDatabaseVersion(callback: (ok: boolean) => void): void {
+    this.sqlite.query(DB_NAME, 'SELECT version FROM db_version LIMIT 1', []).then(
+      (rows) => this.versionRead(rows[0]?.version, callback),
+      () => this.versionRead(undefined, callback),
+    );
+  }
+
+  private versionRead(value: SqlValue | undefined, callback: (ok: boolean) => void): void {
+    const current = value === undefined || value === null ? 1 : Number(value);
+    if (!this.ready) {
+      callback(false);
+      return;
+    }
+    this.handleDatabaseUpgrade(current, DB_VERSION, callback);
+  }
+
+  handleDatabaseUpgrade(current: number, target: number, callback: (ok: boolean) => void): void {
+    if (!(current < target)) {
+      callback(true);
+      return;
+    }
+    void (async () => {
+      try {
+        await this.upgradeDatabase(current, target);
+        await this.executeSqlPromise('DELETE FROM db_version');
+        await this.executeSqlPromise('INSERT INTO db_version (version) VALUES (?)', [target]);
+        callback(true);
+      } catch (error) {
+        this.console.error('数据库升级失败', error);
+        this.resetDatabase(() => callback(false));
+      }
+    })();
+  }
+
+  async upgradeDatabase(oldVersion: number, newVersion: number): Promise<void> {
+    if (oldVersion < 2 && newVersion >= 2) {
+      if (!(await this.checkTableExists('sync_queue'))) return;
+      for (const statement of UPGRADE_TO_2) {
+        try {
+          await this.executeSqlPromise(statement);
+        } catch {
+          // "duplicate column name" on a table that has the column already
+        }
+      }
+    }
+  }
+
+  closeDatabase(): void {
+    if (!this.ready) return;
+    this.sqlite.close(DB_NAME).then(
+      () => {
+        this.ready = false;
+      },
+      (error: unknown) => this.console.error('关闭数据库失败', error),
+    );
+  }
+
+  // ---- statements and queries ----------------------------------------------------------------
+
+  executeSql(sql: string, params: readonly unknown[] = [], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
+    return this.statement(null, sql, params, onSuccess, onError);
+  }
+
+  executeSqlPromise(sql: string, params: readonly unknown[] = []): Promise<void> {
+    return this.statement(null, sql, params);
+  }
+
+  querySql(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
+    return this.query(null, sql, params);
+  }
+
+  /** A handle for one flow's transaction (see `Transaction`). */
+  transaction(): Transaction {
+    return new Transaction(this);
+  }
+
+  clearInStockTable(): Promise<boolean> {
+    return clearTables(this.transaction(), ['in_stock']);
+  }
+
+  /** @internal shared by the layer and transaction handles. */
+  statement(owner: Owner, sql: string, params: readonly unknown[], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
+    let completion: Promise<void>;
+    if (this.ready) {
+      completion = this.runStatement(owner, sql, params, onSuccess, onError);
+    } else {
+      this.console.warn(NOT_INITIALIZED);
+      if (onError) {
+        completion = new Promise<void>((resolve, reject) => {
+          this.clock.setTimeout(() => {
+            if (this.ready) {
+              this.runStatement(owner, sql, params, onSuccess, onError).then(resolve, reject);
+            } else {
+              const error = new Error(NOT_INITIALIZED);
+              onError(error);
+              reject(error);
+            }
+          }, READY_RECHECK_MS);
+        });
+      } else {
+        completion = Promise.reject(new Error(NOT_INITIALIZED));
+      }
+    }
+    // The failure callback is the caller's way of handling failure; don't report it twice.
+    if (onError) completion.catch(() => undefined);
+    return completion;
+  }
+
+  private runStatement(owner: Owner, sql: string, params: readonly unknown[], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
+    return this.gate(owner, sql, () => this.sqlite.run(DB_NAME, sql, bindParams(sql, params))).then(
+      () => {
+        onSuccess?.();
+      },
+      (error: unknown) => {
+        const failure = asError(error);
+        onError?.(failure);
+        throw failure;
+      },
+    );
+  }
+
+  /** @internal */
+  query(owner: Owner, sql: string, params: readonly unknown[]): Promise<SqlRow[]> {
+    if (!this.ready) {
+      return new Promise((resolve, reject) => {
+        const recheck = (): void => {
+          if (this.ready) this.query(owner, sql, params).then(resolve, reject);
+          else this.clock.setTimeout(recheck, READY_RECHECK_MS);
+        };
+        this.clock.setTimeout(recheck, READY_RECHECK_MS);
+      });
+    }
+    return this.gate(owner, sql, () => this.sqlite.query(DB_NAME, sql, bindParams(sql, params))).catch((error: unknown) => {
+      const failure = asError(error);
+      this.console.error('SQL查询失败', sql, failure.message);
+      throw failure;
+    });
+  }
+
+  /**
+   * Hands work to the platform in the order issued, unless another flow's transaction is open:
+   * then the work waits for that transaction's end.
+   */
+  private gate<T extends SqlRunResult | SqlRow[]>(owner: Owner, sql: string, work: () => Promise<T>): Promise<T> {
+    if (this.txOwner !== null && this.txOwner !== owner) {
+      return new Promise<T>((resolve, reject) => {
+        this.held.push(() => {
+          this.gate(owner, sql, work).then(resolve, reject);
+        });
+      });
+    }
+    const verb = verbOf(sql);
+    if (verb === 'begin' && owner !== null) this.txOwner = owner;
+    let done: Promise<T>;
+    try {
+      done = work();
+    } catch (error) {
+      done = Promise.reject(asError(error));
+    }
+    if (owner !== null && this.txOwner === owner) {
+      if (verb === 'commit') done.then(() => this.endTransaction(owner), () => undefined);
+      // A failed COMMIT leaves the transaction open for the flow's ROLLBACK; a ROLLBACK ends it either way.
+      if (verb === 'rollback') done.then(() => this.endTransaction(owner), () => this.endTransaction(owner));
+    }
+    return done;
+  }
+
+  private endTransaction(owner: symbol): void {
+    if (this.txOwner !== owner) return;
+    this.txOwner = null;
+    const waiting = this.held;
+    this.held = [];
+    // Replays in issue order; a replayed BEGIN of another flow holds the rest again, in order.
+    for (const replay of waiting) replay();
+  }
+}

@@ -5,7 +5,7 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: 'src',
   base: './',
-  publicDir: false,
+  publicDir: 'assets',
   build: {
     outDir: '../dist',
     emptyOutDir: true,

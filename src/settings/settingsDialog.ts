@@ -1,7 +1,7 @@
 import type { Database } from '../database/database.ts';
 import type { Clock, ProtectedKeyStore } from '../platform/types.ts';
 import { readStoredSetting, saveSettingToDb } from './settingsStore.ts';
-import type { SyncLogSink, ToastType } from './types.ts';
+import type { SyncLogSink } from '../shell/syncLog.ts';
 import { EXAMPLE_HOST, verifySetting, type VerifyDeps } from './verifySetting.ts';
 
 export const DB_WAIT_INTERVAL_MS = 500;
@@ -15,6 +15,8 @@ export interface SettingsDeps extends VerifyDeps {
   syncLog: SyncLogSink;
   /** Starts the sync client with the stored settings (anew when it runs already). */
   startSync(): Promise<unknown>;
+  /** Hides the dialog and the mask. */
+  hideDialog(): void;
 }
 
 interface Fields {
@@ -45,7 +47,7 @@ export class SettingsDialog {
 
   constructor(private readonly deps: SettingsDeps) {}
 
-  showToast(message: string, type: ToastType = 'info'): void {
+  showToast(message: string, type: string = 'info'): void {
     this.deps.showToast(message, type);
   }
 
@@ -85,7 +87,7 @@ export class SettingsDialog {
     try {
       await saveSettingToDb(this.deps.db, this.deps.keyStore, host, appId, appKey);
       this.showToast('设置保存成功！正在初始化同步...', 'info');
-      this.hide();
+      this.deps.hideDialog();
       await this.deps.startSync();
       this.showToast('同步模块初始化成功，可进行登录', 'success');
     } catch (error) {
@@ -134,12 +136,7 @@ export class SettingsDialog {
     await this.loadExistingSetting();
   }
 
-  private hide(): void {
-    this.deps.document.getElementById('setting-popup')?.style.setProperty('display', 'none');
-    this.deps.document.getElementById('popup-mask')?.style.setProperty('display', 'none');
-  }
-
-  private refuse(message: string, field: HTMLInputElement, type: ToastType = 'info'): void {
+  private refuse(message: string, field: HTMLInputElement, type: string = 'info'): void {
     this.showToast(message, type);
     field.focus();
   }

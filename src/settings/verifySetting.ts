@@ -1,4 +1,3 @@
-import type { ToastType } from './types.ts';
 
 /** Example host shown in the dialog's placeholder and in the empty-host message. */
 export const EXAMPLE_HOST = 'demo.mirel.test';
@@ -7,7 +6,7 @@ const HOST_CHARACTERS = /^[A-Za-z0-9.-]+$/;
 
 export interface VerifyDeps {
   sendRequest(url: string, data: Record<string, string>, method: string, headers?: Record<string, string>, timeoutMs?: number): Promise<string>;
-  showToast(message: string, type?: ToastType): void;
+  showToast(message: string, type?: string): void;
   console: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 

@@ -4,18 +4,37 @@ import { join } from 'node:path';
 import type { SqlRow, SqlRunResult, SqliteService, SqlValue } from '../types.ts';
 
 type Connection = InstanceType<typeof Database>;
+type Statement = ReturnType<Connection['prepare']>;
+
+/** SQLite's own limit on placeholders in one statement. */
+const MAX_PARAMETERS = 32766;
 
 /** Integers come back as numbers while exact, as bigint beyond 2^53. */
 function fromEngine(value: unknown): SqlValue {
   if (typeof value === 'bigint') {
     return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
   }
-  if (value instanceof Buffer) return new Uint8Array(value);
+  if (value instanceof Buffer) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
   return value as SqlValue;
 }
 
-function toEngine(value: SqlValue): unknown {
-  return value;
+/**
+ * Binds like the engine itself: a placeholder without a value stays NULL, surplus values are
+ * ignored. better-sqlite3 insists on an exact count and tells none, so the count is found from its
+ * refusals, which come before anything runs.
+ */
+function withParams<T>(statement: Statement, params: readonly SqlValue[], work: (values: SqlValue[]) => T): T {
+  let values = [...params];
+  for (;;) {
+    try {
+      return work(values);
+    } catch (error) {
+      const message = error instanceof RangeError ? error.message : '';
+      if (message.startsWith('Too many parameter values') && values.length > 0) values = values.slice(0, -1);
+      else if (message.startsWith('Too few parameter values') && values.length < MAX_PARAMETERS) values = [...values, null];
+      else throw error;
+    }
+  }
 }
 
 /**
@@ -41,22 +60,24 @@ export class NodeSqliteService implements SqliteService {
   }
 
   async run(name: string, sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const statement = this.connection(name).prepare(sql);
+    const connection = this.connection(name);
+    const statement = connection.prepare(sql);
     if (statement.reader) {
-      statement.all(...params.map(toEngine));
-      return { changes: 0, lastInsertRowid: 0n };
+      withParams(statement, params, (values) => statement.all(...values));
+      const rowid = connection.prepare('SELECT last_insert_rowid() AS id').pluck().get() as bigint;
+      return { changes: 0, lastInsertRowid: BigInt(rowid) };
     }
-    const result = statement.run(...params.map(toEngine));
+    const result = withParams(statement, params, (values) => statement.run(...values));
     return { changes: Number(result.changes), lastInsertRowid: BigInt(result.lastInsertRowid) };
   }
 
   async query(name: string, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     const statement = this.connection(name).prepare(sql);
     if (!statement.reader) {
-      statement.run(...params.map(toEngine));
+      withParams(statement, params, (values) => statement.run(...values));
       return [];
     }
-    const rows = statement.all(...params.map(toEngine)) as Record<string, unknown>[];
+    const rows = withParams(statement, params, (values) => statement.all(...values)) as Record<string, unknown>[];
     return rows.map((row) => {
       const out: SqlRow = {};
       for (const key of Object.keys(row)) out[key] = fromEngine(row[key]);

@@ -1,0 +1,269 @@
+// Shared set-up of the e2e files: one page server and one Chromium per file, a fresh browser
+// context (and so a fresh profile with empty OPFS and localStorage) per opened page, and a record
+// of everything the page reported on the side: uncaught errors, console errors, dialogs.
+
+import type { Browser, BrowserContext, Dialog, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { launchChromium } from '../../scripts/lib/chromium.ts';
+import { startPageServer, type PageServer } from '../../scripts/lib/pageServer.ts';
+// Type only: brings main.ts's declaration of window.mirel, which the page functions below use.
+export type { MirelHandle } from '../../src/main.ts';
+
+/** The terminal's screen, roughly: the page is laid out for a phone. */
+export const PHONE_VIEWPORT = { width: 400, height: 800 } as const;
+
+export interface AppOptions {
+  /** Headers the page server adds to every answer (a Content-Security-Policy, say). */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export interface OpenOptions {
+  /** localStorage of the page's origin before its first script runs. */
+  localStorage?: Readonly<Record<string, string>>;
+  /** Runs once the page exists and before it is loaded: routes, init scripts, clock. */
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
+  /** Wait until the database layer reports readiness (default false). */
+  waitForDb?: boolean;
+}
+
+export interface DialogRecord {
+  type: string;
+  message: string;
+}
+
+/** How a dialog is answered: true accepts (OK), false dismisses (Cancel). */
+export type DialogAnswer = (dialog: DialogRecord) => boolean;
+
+export interface ExpectCleanOptions {
+  /** Console errors that this test provokes on purpose. */
+  allowConsole?: readonly RegExp[];
+}
+
+// Every text that enters the document is kept, so a toast that came and went can still be found.
+const RECORD_SHOWN_TEXTS = `
+  window.__e2eShownTexts = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') window.__e2eShownTexts.push(record.target.textContent || '');
+      for (const node of record.addedNodes) if (node.textContent) window.__e2eShownTexts.push(node.textContent);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+export class Session {
+  readonly pageErrors: string[] = [];
+  readonly consoleErrors: string[] = [];
+  readonly dialogs: DialogRecord[] = [];
+  private answer: DialogAnswer = () => true;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const { url } = message.location();
+      // Chromium asks for a favicon by itself; the page has none and never asks for one.
+      if (url.endsWith('/favicon.ico')) return;
+      this.consoleErrors.push(url ? `${message.text()} (${url})` : message.text());
+    });
+    page.on('worker', (worker) =>
+      worker.on('console', (message) => {
+        if (message.type() === 'error') this.consoleErrors.push(`[worker] ${message.text()}`);
+      }),
+    );
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+  }
+
+  /** Dialogs from now on are accepted or dismissed as `answer` says; all are accepted by default. */
+  answerDialogs(answer: DialogAnswer | 'accept' | 'dismiss'): void {
+    this.answer = typeof answer === 'function' ? answer : () => answer === 'accept';
+  }
+
+  /** Texts of the dialogs shown so far, optionally of one type ("alert", "confirm", ...). */
+  dialogTexts(type?: string): string[] {
+    return this.dialogs.filter((d) => type === undefined || d.type === type).map((d) => d.message);
+  }
+
+  /** True when `text` has been part of the page at some moment, or of a dialog. */
+  async hasShown(text: string): Promise<boolean> {
+    if (this.dialogs.some((d) => d.message.includes(text))) return true;
+    const shown = await this.page.evaluate(
+      () => (window as unknown as { __e2eShownTexts?: string[] }).__e2eShownTexts ?? [],
+    );
+    return shown.some((t) => t.includes(text));
+  }
+
+  /** Fails when the page threw an uncaught error or wrote an unexpected console error. */
+  expectClean(options: ExpectCleanOptions = {}): void {
+    expect(this.pageErrors, 'uncaught page errors').toEqual([]);
+    const allowed = options.allowConsole ?? [];
+    const unexpected = this.consoleErrors.filter((text) => !allowed.some((pattern) => pattern.test(text)));
+    expect(unexpected, 'console errors').toEqual([]);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const record = { type: dialog.type(), message: dialog.message() };
+    this.dialogs.push(record);
+    try {
+      if (record.type === 'beforeunload' || this.answer(record)) await dialog.accept();
+      else await dialog.dismiss();
+    } catch {
+      // The page went away while the dialog was open.
+    }
+  }
+}
+
+export interface App {
+  /** The page's address, http://localhost:PORT/. */
+  readonly url: string;
+  /** Opens the page in a new browser context; closed again after the test. */
+  open(options?: OpenOptions): Promise<Session>;
+}
+
+/** Registers the file's hooks: page server and browser for the file, sessions closed after each test. */
+export function useApp(options: AppOptions = {}): App {
+  let server: PageServer | undefined;
+  let browser: Browser | undefined;
+  const sessions: Session[] = [];
+
+  beforeAll(async () => {
+    server = await startPageServer(options.headers ? { headers: options.headers } : {});
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await Promise.all(sessions.splice(0).map((session) => session.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  return {
+    get url() {
+      if (!server) throw new Error('the page server is not running yet');
+      return server.url;
+    },
+    async open(openOptions: OpenOptions = {}) {
+      if (!browser || !server) throw new Error('useApp() hooks have not run');
+      const origin = new URL(server.url).origin;
+      const seeded = Object.entries(openOptions.localStorage ?? {}).map(([name, value]) => ({ name, value }));
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        storageState: { cookies: [], origins: seeded.length ? [{ origin, localStorage: seeded }] : [] },
+      });
+      await context.addInitScript({ content: RECORD_SHOWN_TEXTS });
+      const page = await context.newPage();
+      const session = new Session(context, page);
+      sessions.push(session);
+      await openOptions.beforeLoad?.(page, context);
+      await page.goto(server.url);
+      if (openOptions.waitForDb) await waitForDbReady(page);
+      return session;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's modules, as main.ts exposes them on window.mirel
+
+export async function waitForDbReady(page: Page, timeoutMs = 20_000): Promise<void> {
+  // The readiness flag is already up while the version step runs; the ready queue is flushed
+  // only when the open sequence has completed.
+  await page.waitForFunction(() => window.mirel?.db !== undefined, undefined, { timeout: timeoutMs });
+  await page.evaluate((ms) => {
+    const db = window.mirel?.db;
+    if (!db) throw new Error('window.mirel.db is missing');
+    return Promise.race([
+      db.waitForDbReady(),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('database not ready in time')), ms)),
+    ]);
+  }, timeoutMs);
+}
+
+export function querySql(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([s, p]) => {
+      const db = window.mirel?.db;
+      if (!db) throw new Error('window.mirel.db is missing');
+      return db.querySql(s, p);
+    },
+    [sql, params] as const,
+  );
+}
+
+export async function executeSql(page: Page, sql: string, params: unknown[] = []): Promise<void> {
+  await page.evaluate(
+    async ([s, p]) => {
+      const db = window.mirel?.db;
+      if (!db) throw new Error('window.mirel.db is missing');
+      await db.executeSql(s, p);
+    },
+    [sql, params] as const,
+  );
+}
+
+/** Adds sync log lines through the page's own `addSyncLog`, in order. */
+export async function addSyncLog(page: Page, messages: readonly string[], level?: string): Promise<void> {
+  await page.evaluate(
+    ([lines, lvl]) => {
+      const add = window.mirel?.syncLog.addSyncLog;
+      if (!add) throw new Error('window.mirel.syncLog.addSyncLog is missing');
+      for (const line of lines) {
+        if (lvl === null) add(line);
+        else add(line, lvl);
+      }
+    },
+    [messages, level ?? null] as const,
+  );
+}
+
+export function isVisible(page: Page, id: string): Promise<boolean> {
+  return page.locator(`#${id}`).isVisible();
+}
+
+export function textOf(page: Page, id: string): Promise<string> {
+  return page.locator(`#${id}`).evaluate((element) => element.textContent ?? '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shaping what the page gets from the network
+
+export interface HeldRequests {
+  /** Requests that matched and are being held. */
+  readonly held: Request[];
+  /** Lets the held requests (and all later ones) through. */
+  release(): void;
+}
+
+/** Holds back every request matching `pattern` (workers' requests included) until released. */
+export async function holdRequests(page: Page, pattern: string): Promise<HeldRequests> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolveGate) => (release = resolveGate));
+  const held: Request[] = [];
+  await page.route(pattern, async (route) => {
+    held.push(route.request());
+    await gate;
+    await route.continue().catch(() => undefined);
+  });
+  return { held, release };
+}
+
+/**
+ * Takes the origin-private file system away from the page and from its workers: an init script
+ * for the page itself, and a prefix on every script served, since workers run no init scripts.
+ */
+export async function removeOpfs(page: Page): Promise<void> {
+  const removal =
+    'if (typeof StorageManager !== "undefined") { delete StorageManager.prototype.getDirectory; }\n';
+  await page.addInitScript({ content: removal });
+  await page.route(/\.m?js(\?.*)?$/, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: removal + (await response.text()) });
+  });
+}

@@ -1,0 +1,125 @@
+// Lint for the whole repository. Besides typescript-eslint's recommended rules it holds the import
+// layering of the README as data, bans raw timers and network in the modules that must take them
+// from the platform, and turns a committed `.only` into an error.
+
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// ---------------------------------------------------------------------------------------------
+// Layers
+
+/** Page folders of src/; lower modules never import them. */
+const PAGE_FOLDERS = ['settings', 'ordering', 'orders', 'printing'];
+/** The files of shell/ that lower modules may use; every other shell/ file is a page. */
+const SHELL_UTILITIES = ['common', 'navigation', 'registry', 'syncLog'];
+/** Only main.ts and tests pick a platform implementation. */
+const PLATFORM_IMPLEMENTATIONS = ['browser', 'node'];
+
+const any = (names) => names.join('|');
+const FORBIDDEN = {
+  platformImplementations: {
+    regex: `(^|/)platform/(${any(PLATFORM_IMPLEMENTATIONS)})(/|$)`,
+    message: 'Only main.ts and tests pick a platform implementation; take the Platform you are given.',
+  },
+  pages: {
+    regex: `(^|/)((${any(PAGE_FOLDERS)})/|shell/(?!(${any(SHELL_UTILITIES)})\\.ts$))`,
+    message: 'Lower modules never import pages: let the page hand its operation down (setter or registry).',
+  },
+  upperModules: {
+    regex: `(^|/)(database|sync|shell|${any(PAGE_FOLDERS)})/|(^|/)main\\.ts$`,
+    message: 'The platform layer imports only platform/types.ts (and its own folder).',
+  },
+  anythingOfOurs: { regex: '^\\.', message: 'platform/types.ts imports nothing of ours.' },
+  browserFromNode: { regex: '^\\.\\./browser/', message: 'The Node platform cannot use the browser one.' },
+  nodeFromBrowser: { regex: '^\\.\\./node/', message: 'The browser platform cannot use the Node one.' },
+  srcButWire: {
+    regex: '(^|/)src/(?!sync/wire\\.ts$)',
+    message: 'The server shares only the wire-message module src/sync/wire.ts with the page.',
+  },
+};
+
+const restrictImports = (...forbidden) => ['error', { patterns: forbidden }];
+
+// ---------------------------------------------------------------------------------------------
+// Banned globals and properties
+
+const FOCUSED_TESTS = ['describe', 'it', 'test', 'suite'].map((object) => ({
+  object,
+  property: 'only',
+  message: 'A focused test skips every other test: remove `.only` before committing.',
+}));
+
+const PLATFORM_TIMERS_AND_NETWORK = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'fetch', 'WebSocket'];
+const TIMER_MESSAGE = 'Use the platform (clock timers, http, sockets), so tests can drive time and the network.';
+const DOM_GLOBALS = ['window', 'document', 'localStorage', 'navigator'];
+
+const rawTimersAndNetwork = [
+  ...PLATFORM_TIMERS_AND_NETWORK.map((name) => ({ name, message: TIMER_MESSAGE })),
+  ...DOM_GLOBALS.map((name) => ({ name, message: 'No DOM here: the database and sync layers run on the platform alone.' })),
+];
+const rawTimersAndNetworkByProperty = ['globalThis', 'self'].flatMap((object) =>
+  PLATFORM_TIMERS_AND_NETWORK.map((property) => ({ object, property, message: TIMER_MESSAGE })),
+);
+
+// ---------------------------------------------------------------------------------------------
+
+const TESTS = ['**/*.test.ts', 'src/platform/contract/**'];
+
+/** Globals of Node for the few plain JavaScript files. */
+const NODE_GLOBALS = Object.fromEntries(
+  [
+    'process', 'console', 'Buffer', 'URL', 'URLSearchParams', 'TextEncoder', 'TextDecoder', 'AbortController',
+    'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate',
+    'queueMicrotask', 'structuredClone', 'performance', 'fetch', 'globalThis',
+  ].map((name) => [name, 'readonly']),
+);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'server/.data/**', '.data/**', 'e2e/.artifacts/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    languageOptions: { globals: NODE_GLOBALS },
+  },
+  {
+    rules: {
+      'no-restricted-properties': ['error', ...FOCUSED_TESTS],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+
+  // Who may import whom.
+  { files: ['src/platform/types.ts'], rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.anythingOfOurs) } },
+  {
+    files: ['src/platform/browser/**'],
+    rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.upperModules, FORBIDDEN.nodeFromBrowser) },
+  },
+  {
+    files: ['src/platform/node/**'],
+    rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.upperModules, FORBIDDEN.browserFromNode) },
+  },
+  {
+    files: ['src/database/**', 'src/sync/**'],
+    rules: {
+      'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages),
+      'no-restricted-globals': ['error', ...rawTimersAndNetwork],
+      'no-restricted-properties': ['error', ...FOCUSED_TESTS, ...rawTimersAndNetworkByProperty],
+    },
+  },
+  {
+    files: ['src/shell/**', ...PAGE_FOLDERS.map((folder) => `src/${folder}/**`)],
+    rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations) },
+  },
+  { files: ['server/**'], rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.srcButWire) } },
+
+  // main.ts and tests may use everything; tests also drive real timers where they must.
+  {
+    files: ['src/main.ts', ...TESTS],
+    rules: {
+      'no-restricted-imports': 'off',
+      'no-restricted-globals': 'off',
+      'no-restricted-properties': ['error', ...FOCUSED_TESTS],
+    },
+  },
+);

@@ -1,0 +1,44 @@
+import type { Platform } from '../types.ts';
+import {
+  UnavailableAudioService,
+  UnavailableBarcodeDrawer,
+  UnavailableDeviceFiles,
+  UnavailableGbkEncoder,
+  UnavailableWebSocketFactory,
+} from '../unavailable.ts';
+import { BrowserClock } from './clock.ts';
+import { WindowDialogs } from './dialogs.ts';
+import { FetchHttpClient } from './http.ts';
+import { LocalKeyValueStore } from './keyValueStore.ts';
+import { WindowLifecycle } from './lifecycle.ts';
+import { EmulatedNativeToast } from './nativeToast.ts';
+import { NavigatorNetworkStatus } from './network.ts';
+import { EmulatedReadySignal } from './readySignal.ts';
+import { BrowserSqliteService } from './sqlite.ts';
+import { DomUiKit } from './uiKit.ts';
+import { DocumentVisibility } from './visibility.ts';
+import { BrowserKeyStore } from './keyStore.ts';
+
+/** The device as the page sees it in a browser (or the terminal's web view). */
+export function createBrowserPlatform(): Platform {
+  return {
+    sqlite: new BrowserSqliteService(),
+    http: new FetchHttpClient(),
+    sockets: new UnavailableWebSocketFactory(),
+    network: new NavigatorNetworkStatus(window),
+    storage: new LocalKeyValueStore(window.localStorage),
+    nativeToast: new EmulatedNativeToast(document),
+    uiKit: new DomUiKit(document),
+    dialogs: new WindowDialogs(window),
+    audio: new UnavailableAudioService(),
+    keyStore: new BrowserKeyStore(),
+    deviceFiles: new UnavailableDeviceFiles(),
+    gbk: new UnavailableGbkEncoder(),
+    barcode: new UnavailableBarcodeDrawer(),
+    clock: new BrowserClock(),
+    visibility: new DocumentVisibility(document),
+    ready: new EmulatedReadySignal(document),
+    lifecycle: new WindowLifecycle(window),
+    console: window.console,
+  };
+}

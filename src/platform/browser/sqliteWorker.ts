@@ -1,0 +1,364 @@
+// The worker behind BrowserSqliteService: SQLite's WebAssembly build with its database files in
+// the origin-private file system, through the "opfs-sahpool" VFS (which needs no cross-origin
+// isolation). Requests arrive in batches and run strictly in arrival order; each request gets its
+// own outcome, so a failing statement fails only itself.
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlRunResult, SqlValue } from '../types.ts';
+import type { SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
+
+type Pointer = number;
+
+const NO_STORAGE =
+  'persistent storage is unavailable: this browser offers no origin-private file system with sync access handles ' +
+  '(needs a secure context such as https:// or http://localhost)';
+
+/** Attempts to take the storage's file handles, which a page being reloaded may still hold briefly. */
+const STORAGE_ATTEMPTS = 10;
+const STORAGE_RETRY_MS = 200;
+
+// A failed start must never wipe the pool: it may only be locked by the page being replaced.
+const POOL_OPTIONS = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
+  Sqlite3Static['installOpfsSAHPoolVfs']
+>[0];
+
+// ---------------------------------------------------------------------------------------------
+// Statements, on the engine's C functions directly: the wrapped ones convert every argument on
+// each call, which costs more than the insert itself.
+
+/** The C functions used here, as the WebAssembly module exports them. */
+interface NativeSqlite {
+  sqlite3_prepare_v2(db: Pointer, sql: Pointer, bytes: number, statementOut: Pointer, tailOut: Pointer): number;
+  sqlite3_bind_parameter_count(statement: Pointer): number;
+  sqlite3_bind_null(statement: Pointer, index: number): number;
+  sqlite3_bind_text(statement: Pointer, index: number, text: Pointer, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(statement: Pointer, index: number, blob: Pointer, bytes: number, destructor: number): number;
+  sqlite3_bind_int64(statement: Pointer, index: number, value: bigint): number;
+  sqlite3_bind_double(statement: Pointer, index: number, value: number): number;
+  sqlite3_step(statement: Pointer): number;
+  sqlite3_reset(statement: Pointer): number;
+  sqlite3_finalize(statement: Pointer): number;
+  sqlite3_column_count(statement: Pointer): number;
+  sqlite3_column_name(statement: Pointer, index: number): Pointer;
+  sqlite3_column_type(statement: Pointer, index: number): number;
+  sqlite3_column_int64(statement: Pointer, index: number): bigint;
+  sqlite3_column_double(statement: Pointer, index: number): number;
+  sqlite3_column_text(statement: Pointer, index: number): Pointer;
+  sqlite3_column_blob(statement: Pointer, index: number): Pointer;
+  sqlite3_column_bytes(statement: Pointer, index: number): number;
+  sqlite3_stmt_readonly(statement: Pointer): number;
+  sqlite3_changes64(db: Pointer): bigint;
+  sqlite3_last_insert_rowid(db: Pointer): bigint;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+class Statements {
+  /** The C functions, unwrapped. */
+  readonly native: NativeSqlite;
+  /** Where sqlite3_prepare_v2 writes the statement pointer. */
+  private readonly statementOut: Pointer;
+  /** Hands an allocation over to SQLite, which frees it when done with the value. */
+  private readonly handOver: number;
+  /** TextDecoder refuses views of shared memory; such text is copied out first. */
+  private readonly sharedMemory: boolean;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    this.native = sqlite3.wasm.exports as NativeSqlite;
+    this.statementOut = sqlite3.wasm.alloc(8) as Pointer;
+    this.handOver = sqlite3.capi.SQLITE_WASM_DEALLOC;
+    this.sharedMemory = typeof SharedArrayBuffer !== 'undefined' && sqlite3.wasm.heap8u().buffer instanceof SharedArrayBuffer;
+  }
+
+  fail(db: Pointer): never {
+    throw new Error(this.sqlite3.capi.sqlite3_errmsg(db));
+  }
+
+  /** UTF-8 copy of `text` in engine memory, owned by the caller; [pointer, bytes]. */
+  private utf8(text: string): [Pointer, number] {
+    const capacity = text.length * 3 + 1;
+    const pointer = this.sqlite3.wasm.alloc(capacity) as Pointer;
+    const { written } = encoder.encodeInto(text, this.sqlite3.wasm.heap8u().subarray(pointer, pointer + capacity));
+    return [pointer, written];
+  }
+
+  /** The compiled statement, or 0 for text without one (blank or only a comment). */
+  prepare(db: Pointer, sql: string): Pointer {
+    const [text, bytes] = this.utf8(sql);
+    try {
+      if (this.native.sqlite3_prepare_v2(db, text, bytes, this.statementOut, 0) !== 0) this.fail(db);
+      return this.sqlite3.wasm.peekPtr(this.statementOut) as Pointer;
+    } finally {
+      this.sqlite3.wasm.dealloc(text);
+    }
+  }
+
+  /** Binds values to the placeholders in order; a placeholder without a value stays NULL, surplus values are ignored. */
+  bind(db: Pointer, statement: Pointer, params: readonly SqlValue[]): void {
+    const c = this.native;
+    const count = Math.min(c.sqlite3_bind_parameter_count(statement), params.length);
+    for (let i = 0; i < count; i++) {
+      const value = params[i] ?? null;
+      const index = i + 1;
+      let rc: number;
+      if (typeof value === 'string') {
+        const [text, bytes] = this.utf8(value);
+        rc = c.sqlite3_bind_text(statement, index, text, bytes, this.handOver);
+      } else if (typeof value === 'bigint') rc = c.sqlite3_bind_int64(statement, index, value);
+      // A JS number binds as a real, as on Node; whole numbers arrive as bigint.
+      else if (typeof value === 'number') rc = c.sqlite3_bind_double(statement, index, value);
+      else if (value === null) rc = c.sqlite3_bind_null(statement, index);
+      else {
+        const blob = this.sqlite3.wasm.alloc(value.byteLength || 1) as Pointer;
+        this.sqlite3.wasm.heap8u().set(value, blob);
+        rc = c.sqlite3_bind_blob(statement, index, blob, value.byteLength, this.handOver);
+      }
+      if (rc !== 0) this.fail(db);
+    }
+  }
+
+  private bytes(pointer: Pointer, length: number): Uint8Array {
+    return this.sqlite3.wasm.heap8u().subarray(pointer, pointer + length);
+  }
+
+  column(statement: Pointer, index: number): SqlValue {
+    const c = this.native;
+    switch (c.sqlite3_column_type(statement, index)) {
+      case SQLITE_INTEGER: {
+        const value = c.sqlite3_column_int64(statement, index);
+        return value >= MIN_SAFE && value <= MAX_SAFE ? Number(value) : value;
+      }
+      case SQLITE_FLOAT:
+        return c.sqlite3_column_double(statement, index);
+      case SQLITE_TEXT: {
+        const pointer = c.sqlite3_column_text(statement, index);
+        const text = this.bytes(pointer, c.sqlite3_column_bytes(statement, index));
+        return decoder.decode(this.sharedMemory ? text.slice() : text);
+      }
+      case SQLITE_BLOB: {
+        const pointer = c.sqlite3_column_blob(statement, index);
+        return this.bytes(pointer, c.sqlite3_column_bytes(statement, index)).slice();
+      }
+      default:
+        return null;
+    }
+  }
+
+  columnName(statement: Pointer, index: number): string {
+    return this.sqlite3.wasm.cstrToJs(this.native.sqlite3_column_name(statement, index)) ?? '';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Engine
+
+let engine: { sqlite3: Sqlite3Static; statements: Statements } | null = null;
+const engineLoad = sqlite3InitModule().then((sqlite3) => {
+  engine = { sqlite3, statements: new Statements(sqlite3) };
+  return engine;
+});
+// A failed load is reported to each request, which awaits it.
+engineLoad.catch(() => undefined);
+
+// ---------------------------------------------------------------------------------------------
+// Storage
+
+let pool: Promise<SAHPoolUtil> | null = null;
+
+interface OpenDatabase {
+  handle: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
+  pointer: Pointer;
+}
+const databases = new Map<string, OpenDatabase>();
+
+/** An error whose message is SQLite's own text, without the wrapper's "SQLITE_ERROR: ..." prefix. */
+function bareMessage(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
+}
+
+function hasStorage(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof FileSystemFileHandle.prototype.createSyncAccessHandle === 'function'
+  );
+}
+
+function storagePool(): Promise<SAHPoolUtil> {
+  pool ??= installPool().catch((error: unknown) => {
+    pool = null;
+    throw error;
+  });
+  return pool;
+}
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const { sqlite3 } = await engineLoad;
+  if (!hasStorage()) throw new Error(NO_STORAGE);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      if (attempt >= STORAGE_ATTEMPTS) throw new Error(`cannot open the database storage: ${bareMessage(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, STORAGE_RETRY_MS));
+    }
+  }
+}
+
+function vfsPath(file: string): string {
+  return file.startsWith('/') ? file : `/${file}`;
+}
+
+async function open(name: string, file: string): Promise<void> {
+  if (databases.has(name)) return;
+  const util = await storagePool();
+  const handle = new util.OpfsSAHPoolDb(vfsPath(file));
+  databases.set(name, { handle, pointer: handle.pointer as Pointer });
+}
+
+function close(name: string): void {
+  const database = databases.get(name);
+  if (!database) return;
+  databases.delete(name);
+  database.handle.close();
+}
+
+async function remove(name: string, file: string): Promise<void> {
+  close(name);
+  const util = await storagePool();
+  const path = vfsPath(file);
+  for (const suffix of ['', '-journal', '-wal']) util.unlink(path + suffix);
+}
+
+function database(name: string): OpenDatabase {
+  const found = databases.get(name);
+  if (!found) throw new Error(`database ${name} is not open`);
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requests
+
+/** Runs one statement to its end; yields its rows when `rows` is true. */
+function execute(name: string, sql: string, params: readonly SqlValue[], rows: true): SqlRow[];
+function execute(name: string, sql: string, params: readonly SqlValue[], rows: false): SqlRunResult;
+function execute(name: string, sql: string, params: readonly SqlValue[], rows: boolean): SqlRow[] | SqlRunResult {
+  const db = database(name).pointer;
+  const s = engine!.statements;
+  const c = s.native;
+  const statement = s.prepare(db, sql);
+  const result: SqlRow[] = [];
+  let changes = 0;
+  try {
+    if (statement) {
+      s.bind(db, statement, params);
+      const width = c.sqlite3_column_count(statement);
+      let names: string[] | null = null;
+      for (;;) {
+        const rc = c.sqlite3_step(statement);
+        if (rc === SQLITE_DONE) break;
+        if (rc !== SQLITE_ROW) s.fail(db);
+        if (!rows) continue;
+        names ??= Array.from({ length: width }, (_, i) => s.columnName(statement, i));
+        const row: SqlRow = {};
+        for (let i = 0; i < width; i++) row[names[i]!] = s.column(statement, i);
+        result.push(row);
+      }
+      if (!rows && !c.sqlite3_stmt_readonly(statement)) changes = Number(c.sqlite3_changes64(db));
+    }
+  } finally {
+    if (statement) c.sqlite3_finalize(statement);
+  }
+  return rows ? result : { changes, lastInsertRowid: c.sqlite3_last_insert_rowid(db) };
+}
+
+function benchRawInsert(name: string, sql: string, rows: readonly (readonly SqlValue[])[]): number {
+  const db = database(name).pointer;
+  const s = engine!.statements;
+  const c = s.native;
+  const started = performance.now();
+  execute(name, 'BEGIN TRANSACTION', [], false);
+  const statement = s.prepare(db, sql);
+  try {
+    for (const row of rows) {
+      s.bind(db, statement, row);
+      if (c.sqlite3_step(statement) !== SQLITE_DONE) s.fail(db);
+      c.sqlite3_reset(statement);
+    }
+    c.sqlite3_finalize(statement);
+    execute(name, 'COMMIT', [], false);
+  } catch (error) {
+    c.sqlite3_finalize(statement);
+    execute(name, 'ROLLBACK', [], false);
+    throw error;
+  }
+  return performance.now() - started;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The request loop
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function runNow(request: SqliteRequest): SqliteAnswer {
+  switch (request.kind) {
+    case 'run':
+      return execute(request.name, request.sql, request.params, false);
+    case 'query':
+      return execute(request.name, request.sql, request.params, true);
+    case 'close':
+      return close(request.name);
+    case 'benchRawInsert':
+      return benchRawInsert(request.name, request.sql, request.rows);
+    default:
+      throw new Error(`unknown request ${(request as { kind: string }).kind}`);
+  }
+}
+
+async function handle(request: SqliteRequest): Promise<SqliteAnswer> {
+  if (request.kind === 'open') return open(request.name, request.file);
+  if (request.kind === 'remove') return remove(request.name, request.file);
+  await engineLoad;
+  return runNow(request);
+}
+
+const inbox: SqliteRequest[][] = [];
+let draining = false;
+
+async function drain(): Promise<void> {
+  draining = true;
+  while (inbox.length > 0) {
+    const batch = inbox.shift()!;
+    const outcomes: SqliteOutcome[] = new Array(batch.length);
+    for (let i = 0; i < batch.length; i++) {
+      const request = batch[i]!;
+      try {
+        // Statements run synchronously once the engine is loaded; only opening waits for storage.
+        const value = engine && request.kind !== 'open' && request.kind !== 'remove' ? runNow(request) : await handle(request);
+        outcomes[i] = { ok: true, value };
+      } catch (error) {
+        outcomes[i] = { ok: false, message: bareMessage(error) };
+      }
+    }
+    scope.postMessage(outcomes);
+  }
+  draining = false;
+}
+
+scope.onmessage = (event: MessageEvent<SqliteRequest[]>) => {
+  inbox.push(event.data);
+  if (!draining) void drain();
+};

@@ -1,0 +1,257 @@
+// What every SqliteService must do, written once and run against each implementation: on Node
+// under vitest, in Chromium from a test page. The cases carry their own small assertions so they
+// run anywhere without a test framework.
+
+import type { SqliteService, SqlValue } from '../types.ts';
+
+/** The database the cases work on; each case starts by removing it. */
+export const CONTRACT_DB = { name: 'contract', file: 'contract.db' } as const;
+
+export interface SqliteFixture {
+  service: SqliteService;
+  /** Releases what the fixture made. */
+  dispose(): Promise<void>;
+}
+
+export interface SqliteContractCase {
+  name: string;
+  run(service: SqliteService): Promise<void>;
+}
+
+/** The part of a test framework the contract needs (vitest's describe and it fit). */
+export interface ContractHost {
+  describe(name: string, body: () => void): void;
+  it(name: string, body: () => Promise<void>): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Assertions
+
+function show(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v === 'bigint') return `${v}n`;
+    if (v instanceof Uint8Array) return `bytes[${Array.from(v).join(',')}]`;
+    return v;
+  });
+}
+
+/** Strict equality that tells a bigint from a number and compares rows key by key, in key order. */
+function same(actual: unknown, expected: unknown): boolean {
+  if (typeof actual !== typeof expected) return false;
+  if (actual === null || expected === null || typeof actual !== 'object') return Object.is(actual, expected);
+  if (expected instanceof Uint8Array) {
+    return actual instanceof Uint8Array && actual.length === expected.length && actual.every((b, i) => b === expected[i]);
+  }
+  if (Array.isArray(expected)) {
+    return Array.isArray(actual) && actual.length === expected.length && actual.every((v, i) => same(v, expected[i]));
+  }
+  const a = actual as Record<string, unknown>;
+  const e = expected as Record<string, unknown>;
+  const keys = Object.keys(e);
+  return same(Object.keys(a), keys) && keys.every((k) => same(a[k], e[k]));
+}
+
+export function expectSame(actual: unknown, expected: unknown, what: string): void {
+  if (!same(actual, expected)) throw new Error(`${what}: expected ${show(expected)}, got ${show(actual)}`);
+}
+
+export async function expectRejection(work: Promise<unknown>, message: string, what: string): Promise<void> {
+  let outcome: string;
+  try {
+    outcome = `resolved with ${show(await work)}`;
+  } catch (error) {
+    if (!(error instanceof Error)) throw new Error(`${what}: rejected with a non-Error ${show(error)}`);
+    if (error.message === message) return;
+    outcome = `rejected with "${error.message}"`;
+  }
+  throw new Error(`${what}: expected a rejection with "${message}", ${outcome}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cases
+
+const { name: DB, file: FILE } = CONTRACT_DB;
+
+async function freshDatabase(service: SqliteService): Promise<void> {
+  await service.remove(DB, FILE);
+  await service.open(DB, FILE);
+  await service.run(DB, 'CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT NOT NULL, amount INTEGER)', []);
+}
+
+async function labels(service: SqliteService): Promise<SqlValue[]> {
+  const rows = await service.query(DB, 'SELECT label FROM t ORDER BY id', []);
+  return rows.map((row) => row.label ?? null);
+}
+
+export const sqliteContractCases: SqliteContractCase[] = [
+  {
+    name: 'a failed transaction rolls back, a committed one stays',
+    async run(service) {
+      await freshDatabase(service);
+      // Issued as the app issues them: one after another, without waiting.
+      const failed = [
+        service.run(DB, 'BEGIN TRANSACTION', []),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [1n, 'kept?']),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [2n, null]),
+      ];
+      await expectRejection(failed[2]!, 'NOT NULL constraint failed: t.label', 'insert of NULL');
+      await service.run(DB, 'ROLLBACK', []);
+      expectSame(await labels(service), [], 'rows after ROLLBACK');
+
+      await service.run(DB, 'BEGIN TRANSACTION', []);
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [3n, 'committed']);
+      await service.run(DB, 'COMMIT', []);
+      expectSame(await labels(service), ['committed'], 'rows after COMMIT');
+    },
+  },
+  {
+    name: 'Chinese, Greek and English text round-trips unchanged',
+    async run(service) {
+      await freshDatabase(service);
+      const texts = ['乳制品', 'Γάλα πλήρες ς', 'Whole milk 1L', "it's ? a 'quote'", '🥛 牛奶 Γάλα', ''];
+      texts.forEach((text, i) => void service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [BigInt(i + 1), text]));
+      expectSame(await labels(service), texts, 'stored texts');
+      const [row] = await service.query(DB, "SELECT '乳制品' = ? AS equal, 'Γάλα' AS literal", ['乳制品']);
+      expectSame(row, { equal: 1, literal: 'Γάλα' }, 'text written in the statement itself');
+    },
+  },
+  {
+    name: 'integers are exact: a number while safe, a bigint beyond',
+    async run(service) {
+      await freshDatabase(service);
+      const cases: [bigint, SqlValue][] = [
+        [202403050708091234n, 202403050708091234n],
+        [12n, 12],
+        [0n, 0],
+        [9007199254740991n, 9007199254740991],
+        [9007199254740992n, 9007199254740992n],
+        [-9007199254740991n, -9007199254740991],
+        [-9007199254740992n, -9007199254740992n],
+        [9223372036854775807n, 9223372036854775807n],
+        [-9223372036854775808n, -9223372036854775808n],
+      ];
+      for (const [stored, read] of cases) {
+        const [row] = await service.query(DB, 'SELECT ? AS v, typeof(?) AS type', [stored, stored]);
+        expectSame(row, { v: read, type: 'integer' }, `parameter ${stored}`);
+      }
+      const [real] = await service.query(DB, 'SELECT ? AS v, typeof(?) AS type', [0.125, 0.125]);
+      expectSame(real, { v: 0.125, type: 'real' }, 'a real');
+
+      const inserted = await service.run(DB, 'INSERT INTO t (id, label, amount) VALUES (?, ?, ?)', [
+        202403050708091234n,
+        'device',
+        202403050708091234n,
+      ]);
+      expectSame(inserted, { changes: 1, lastInsertRowid: 202403050708091234n }, 'insert result');
+      const rows = await service.query(DB, 'SELECT id, amount, amount + 0 AS sum FROM t', []);
+      expectSame(rows, [{ id: 202403050708091234n, amount: 202403050708091234n, sum: 202403050708091234n }], 'stored id');
+      const [text] = await service.query(DB, 'SELECT CAST(id AS TEXT) AS digits FROM t', []);
+      expectSame(text, { digits: '202403050708091234' }, 'id as text');
+    },
+  },
+  {
+    name: "failures carry the engine's own message",
+    async run(service) {
+      await freshDatabase(service);
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (1, ?)', ['one']);
+      const cases: [string, string][] = [
+        ['SELECT nope FROM t', 'no such column: nope'],
+        ['ALTER TABLE t ADD COLUMN label TEXT', 'duplicate column name: label'],
+        ['INSERT INTO t (id, label) VALUES (1, ?)', 'UNIQUE constraint failed: t.id'],
+        ['SELECT * FROM missing', 'no such table: missing'],
+        ['SELEC 1', 'near "SELEC": syntax error'],
+      ];
+      for (const [sql, message] of cases) {
+        await expectRejection(service.run(DB, sql, ['x']), message, `run ${sql}`);
+        await expectRejection(service.query(DB, sql, ['x']), message, `query ${sql}`);
+      }
+    },
+  },
+  {
+    name: 'statements issued without waiting run in the order issued',
+    async run(service) {
+      await freshDatabase(service);
+      const counts: Promise<unknown>[] = [];
+      for (let i = 1; i <= 40; i++) {
+        void service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [BigInt(i), `row ${i}`]);
+        counts.push(service.query(DB, 'SELECT count(*) AS n FROM t', []).then((rows) => rows[0]?.n));
+      }
+      const before = service.query(DB, 'SELECT amount FROM t WHERE id = 1', []);
+      const update = service.run(DB, 'UPDATE t SET amount = ? WHERE id <= ?', [7n, 2n]);
+      // A second burst, issued in a later task while the first may still be running.
+      const after = await new Promise<Promise<unknown>>((resolve) =>
+        setTimeout(() => resolve(service.query(DB, 'SELECT amount FROM t WHERE id = 1', [])), 0),
+      );
+      expectSame(await Promise.all(counts), Array.from({ length: 40 }, (_, i) => i + 1), 'counts seen');
+      expectSame(await before, [{ amount: null }], 'query issued before the update');
+      expectSame(await update, { changes: 2, lastInsertRowid: 40n }, 'update result');
+      expectSame(await after, [{ amount: 7 }], 'query issued after the update');
+    },
+  },
+  {
+    name: 'a failing statement in the middle of a burst fails only itself',
+    async run(service) {
+      await freshDatabase(service);
+      const burst = [
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [1n, 'first']),
+        service.run(DB, 'INSERT INTO missing (id) VALUES (?)', [2n]),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [1n, 'duplicate']),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [3n, 'third']),
+        service.query(DB, 'SELECT id FROM t ORDER BY id', []),
+      ];
+      const settled = await Promise.allSettled(burst);
+      const outcome = settled.map((s) => (s.status === 'fulfilled' ? 'ok' : (s.reason as Error).message));
+      expectSame(outcome, ['ok', 'no such table: missing', 'UNIQUE constraint failed: t.id', 'ok', 'ok'], 'outcomes');
+      expectSame((settled[4] as PromiseFulfilledResult<unknown>).value, [{ id: 1 }, { id: 3 }], 'rows after the burst');
+    },
+  },
+  {
+    name: 'rows keep the select-list order and aliases; values bind in placeholder order',
+    async run(service) {
+      await freshDatabase(service);
+      const bytes = new Uint8Array([0, 255, 16, 1]);
+      const rows = await service.query(DB, "SELECT 2 AS b, 1 AS a, NULL AS n, x'00ff1001' AS literal, ? AS blob, ? AS text", [
+        bytes,
+        'x?y',
+      ]);
+      expectSame(rows, [{ b: 2, a: 1, n: null, literal: bytes, blob: bytes, text: 'x?y' }], 'row');
+      expectSame(await service.query(DB, 'SELECT * FROM t', []), [], 'empty result');
+      const [short] = await service.query(DB, 'SELECT ? AS a, ? AS b', [1n]);
+      expectSame(short, { a: 1, b: null }, 'placeholder without a value');
+      const [long] = await service.query(DB, 'SELECT ? AS a, ? AS b', [1n, 2n, 3n]);
+      expectSame(long, { a: 1, b: 2 }, 'surplus values');
+    },
+  },
+  {
+    name: 'close refuses later work until reopened; remove starts the file empty',
+    async run(service) {
+      await freshDatabase(service);
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (1, ?)', ['kept']);
+      await service.close(DB);
+      await expectRejection(service.query(DB, 'SELECT 1', []), `database ${DB} is not open`, 'query after close');
+      await expectRejection(service.run('never_opened', 'SELECT 1', []), 'database never_opened is not open', 'unknown name');
+      await service.open(DB, FILE);
+      expectSame(await labels(service), ['kept'], 'rows after reopening');
+      await service.remove(DB, FILE);
+      await service.open(DB, FILE);
+      await expectRejection(service.query(DB, 'SELECT * FROM t', []), 'no such table: t', 'table after remove');
+      await service.remove(DB, FILE);
+    },
+  },
+];
+
+/** Registers every case with the host framework; `fixture` makes a fresh service per case. */
+export function sqliteContract(host: ContractHost, implementation: string, fixture: () => Promise<SqliteFixture>): void {
+  host.describe(`SqliteService contract: ${implementation}`, () => {
+    for (const contractCase of sqliteContractCases) {
+      host.it(contractCase.name, async () => {
+        const { service, dispose } = await fixture();
+        try {
+          await contractCase.run(service);
+        } finally {
+          await dispose();
+        }
+      });
+    }
+  });
+}

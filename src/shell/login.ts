@@ -1,0 +1,204 @@
+import type { Database } from '../database/database.ts';
+import type { Clock, Dialogs, KeyValueStore, Platform, UiKit } from '../platform/types.ts';
+import type { Common } from './common.ts';
+import type { OperationRegistry } from './registry.ts';
+import type { SyncLogSink } from './syncLog.ts';
+
+export const LOGIN_STATUS_KEY = 'loginStatus';
+export const CURRENT_USER_KEY = 'currentUser';
+
+/** Says whether `password` matches the stored one-way hash of a cashier's password. */
+export type VerifyPassword = (password: string, storedHash: string) => Promise<boolean>;
+
+/**
+ * Stand-in until password hashes can be checked: it refuses every password, so no login can
+ * succeed by accident, and says so on the console.
+ */
+export function passwordVerificationUnavailable(console: Platform['console']): VerifyPassword {
+  return async () => {
+    console.warn('password verification is not available yet: login refused');
+    return false;
+  };
+}
+
+/** The stored cashier name, or null when there is none or the store cannot be read. */
+export function readCurrentUser(store: KeyValueStore, console: Platform['console']): string | null {
+  try {
+    return store.getItem(CURRENT_USER_KEY);
+  } catch (error) {
+    console.error('reading the current user failed:', error);
+    return null;
+  }
+}
+
+export interface LoginDeps {
+  document: Document;
+  store: KeyValueStore;
+  common: Pick<Common, 'showToast'>;
+  syncLog: SyncLogSink;
+  db: Pick<Database, 'querySql'>;
+  registry: Pick<OperationRegistry, 'renderOrderPage'>;
+  dialogs: Dialogs;
+  uiKit: UiKit | null;
+  clock: Clock;
+  console: Platform['console'];
+  verifyPassword: VerifyPassword;
+}
+
+export interface Login {
+  saveLoginStatus(account: string): void;
+  clearLoginStatus(): void;
+  checkLoginStatus(): void;
+  switchToMainPage(): void;
+  switchToLoginPage(): void;
+  performLogout(): Promise<void>;
+  bindLogoutEvent(): void;
+  /** Binds the login to the "登录" button. */
+  bindLoginButton(): void;
+  /** One login attempt with what the two fields hold. */
+  login(): Promise<void>;
+}
+
+const LOGOUT_BUTTON_LOOKS = 5;
+const LOGOUT_BUTTON_LOOK_INTERVAL_MS = 300;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createLogin(deps: LoginDeps): Login {
+  const { document, store, common, syncLog, console } = deps;
+  const byId = (id: string): HTMLElement | null => document.getElementById(id);
+  const field = (id: string): HTMLInputElement | null => byId(id) as HTMLInputElement | null;
+
+  const setScreens = (loggedIn: boolean): void => {
+    const loginPage = byId('login-page');
+    const mainPage = byId('main-page');
+    if (loginPage) loginPage.hidden = loggedIn;
+    if (mainPage) mainPage.hidden = !loggedIn;
+  };
+
+  const saveLoginStatus = (account: string): void => {
+    try {
+      store.setItem(LOGIN_STATUS_KEY, 'true');
+      store.setItem(CURRENT_USER_KEY, account);
+    } catch (error) {
+      console.error('saving the login failed:', error);
+    }
+  };
+
+  const clearLoginStatus = (): void => {
+    try {
+      store.removeItem(LOGIN_STATUS_KEY);
+      store.removeItem(CURRENT_USER_KEY);
+    } catch (error) {
+      console.error('clearing the login failed:', error);
+    }
+  };
+
+  const hasStoredLogin = (): boolean => {
+    try {
+      const user = store.getItem(CURRENT_USER_KEY);
+      return store.getItem(LOGIN_STATUS_KEY) === 'true' && user !== null && user !== '';
+    } catch (error) {
+      console.error('reading the login failed:', error);
+      return false;
+    }
+  };
+
+  const switchToMainPage = (): void => setScreens(true);
+
+  const switchToLoginPage = (): void => {
+    setScreens(false);
+    for (const id of ['login-account', 'login-password']) {
+      const input = field(id);
+      if (input) input.value = '';
+    }
+  };
+
+  const performLogout = async (): Promise<void> => {
+    try {
+      if (!(await deps.dialogs.confirm('确定要退出登录吗？'))) return;
+      clearLoginStatus();
+      switchToLoginPage();
+      if (deps.uiKit) deps.uiKit.toast('已退出登录', 2000);
+      else await deps.dialogs.alert('已退出登录');
+    } catch (error) {
+      console.error('logout failed:', error);
+    }
+  };
+  const onLogoutPress = (): void => void performLogout();
+
+  const login = async (): Promise<void> => {
+    const account = (field('login-account')?.value ?? '').trim();
+    const password = (field('login-password')?.value ?? '').trim();
+    if (!account || !password) {
+      syncLog.addSyncLog?.('❌ 登录失败：请输入用户名和密码', 'warning');
+      common.showToast('请输入用户名和密码', 'warning');
+      return;
+    }
+    syncLog.addSyncLog?.(`正在验证用户: ${account}`, 'info');
+    let accepted = false;
+    try {
+      const rows = await deps.db.querySql('SELECT password FROM user_name WHERE account = ?', [account]);
+      for (const row of rows) {
+        const hash = row.password;
+        if (typeof hash === 'string' && (await deps.verifyPassword(password, hash))) {
+          accepted = true;
+          break;
+        }
+      }
+    } catch (error) {
+      const message = messageOf(error);
+      console.error('login check failed:', error);
+      syncLog.addSyncLog?.(`❌ 登录验证失败: ${message}`, 'error');
+      common.showToast('登录验证失败，请检查数据库连接', 'error');
+      return;
+    }
+    if (!accepted) {
+      syncLog.addSyncLog?.('❌ 用户名或密码错误', 'error');
+      common.showToast('用户名或密码错误', 'error');
+      return;
+    }
+    saveLoginStatus(account);
+    switchToMainPage();
+    syncLog.addSyncLog?.(`✅ 用户 ${account} 登录成功`, 'info');
+    deps.registry.renderOrderPage?.();
+    common.showToast('登录成功', 'success');
+  };
+
+  return {
+    saveLoginStatus,
+    clearLoginStatus,
+    checkLoginStatus() {
+      if (hasStoredLogin()) {
+        switchToMainPage();
+        deps.registry.renderOrderPage?.();
+      } else {
+        switchToLoginPage();
+      }
+    },
+    switchToMainPage,
+    switchToLoginPage,
+    performLogout,
+    bindLogoutEvent() {
+      let looks = 0;
+      const look = (): void => {
+        looks += 1;
+        const button = byId('logout-btn');
+        if (button) {
+          button.addEventListener('click', onLogoutPress);
+        } else if (looks < LOGOUT_BUTTON_LOOKS) {
+          deps.clock.setTimeout(look, LOGOUT_BUTTON_LOOK_INTERVAL_MS);
+        } else {
+          console.warn(`logout button not found after ${LOGOUT_BUTTON_LOOKS} looks`);
+        }
+      };
+      look();
+    },
+    bindLoginButton() {
+      byId('login-btn')?.addEventListener('click', () => void login());
+    },
+    login,
+  };
+}

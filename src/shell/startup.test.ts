@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
+import type { Platform, SqliteService } from '../platform/types.ts';
+import { byId, loadPageMarkup } from './pageFixture.ts';
+import { startApp, type AppFeatures, type AppModules } from './startup.ts';
+
+const failingSqlite: SqliteService = {
+  open: async () => {
+    throw new Error('disk I/O error');
+  },
+  run: async () => {
+    throw new Error('not open');
+  },
+  query: async () => {
+    throw new Error('not open');
+  },
+  close: async () => {},
+  remove: async () => {},
+};
+
+const loggedIn = { loginStatus: 'true', currentUser: 'anna' };
+const onMainScreen = (): boolean => byId(document, 'login-page').hidden === true && !byId(document, 'main-page').hidden;
+
+/** Features that record, in one list, when each hook of the start-up ran. */
+function recordingFeatures(events: string[]): AppFeatures {
+  const feature = (name: string, register?: (app: AppModules) => void) => (app: AppModules) => {
+    events.push(`${name} loaded`);
+    register?.(app);
+    return {
+      onPageLoaded: () => events.push(`${name} page-loaded`),
+      onPlatformReady: () => events.push(`${name} platform-ready`),
+    };
+  };
+  return {
+    syncClient: feature('sync client'),
+    settings: feature('settings', (app) => {
+      app.registry.loadExistingSetting = async () => {
+        events.push(`settings loaded into the dialog (db ready: ${app.db.isDbInitialized()})`);
+      };
+    }),
+    order: feature('order', (app) => {
+      app.registry.renderOrderPage = () => events.push('order page rendered');
+    }),
+    print: feature('print'),
+    orders: feature('orders'),
+  };
+}
+
+describe('start-up', () => {
+  let platform: NodePlatform;
+  const start = (options: NodePlatformOptions = {}, features: AppFeatures = {}, overrides: Partial<Platform> = {}): AppModules => {
+    platform = createNodePlatform(options);
+    return startApp({ ...platform, ...overrides }, document, features);
+  };
+  const opened = (app: AppModules): Promise<true> => app.db.waitForDbReady();
+
+  beforeEach(() => loadPageMarkup(document));
+  afterEach(() => vi.useRealTimers());
+
+  it('runs the hooks of the three phases in module order', async () => {
+    const events: string[] = [];
+    const app = start({ storage: loggedIn }, recordingFeatures(events));
+    events.push('-- platform ready');
+    platform.ready.markReady();
+    await opened(app);
+    await vi.waitFor(() => expect(events.filter((e) => e === 'order page rendered')).toHaveLength(2));
+    expect(events).toEqual([
+      'sync client loaded',
+      'settings loaded',
+      'order loaded',
+      'print loaded',
+      'orders loaded',
+      'order page rendered',
+      'settings page-loaded',
+      'order page-loaded',
+      'print page-loaded',
+      'orders page-loaded',
+      '-- platform ready',
+      'sync client platform-ready',
+      'settings loaded into the dialog (db ready: true)',
+      'order page rendered',
+    ]);
+  });
+
+  it('shows a stored login at once, before the database opens', () => {
+    start({ storage: loggedIn });
+    expect(onMainScreen()).toBe(true);
+    expect(platform.storage.getItem('app_language')).toBe('zh');
+  });
+
+  it('clears text typed before the database opened when there is no stored login', async () => {
+    const app = start();
+    byId<HTMLInputElement>(document, 'login-account').value = 'early';
+    platform.ready.markReady();
+    await opened(app);
+    await vi.waitFor(() => expect(byId<HTMLInputElement>(document, 'login-account').value).toBe(''));
+    expect(onMainScreen()).toBe(false);
+  });
+
+  it('wires the page: sync log, settings dialog, tabs, logout and login buttons', async () => {
+    const app = start({ storage: loggedIn }, {});
+    expect(app.syncLog.addSyncLog).toBeTypeOf('function');
+
+    const popup = byId(document, 'setting-popup');
+    const mask = byId(document, 'popup-mask');
+    expect([popup.hidden, mask.hidden]).toEqual([true, true]);
+    byId(document, 'setting-btn').click();
+    expect([popup.hidden, mask.hidden]).toEqual([false, false]);
+    byId(document, 'close-setting-btn').click();
+    expect([popup.hidden, mask.hidden]).toEqual([true, true]);
+    byId(document, 'setting-btn').click();
+    mask.click();
+    expect([popup.hidden, mask.hidden]).toEqual([true, true]);
+
+    byId(document, 'tab-mine').click();
+    expect(byId(document, 'mine-page').hidden).toBe(false);
+    expect(byId(document, 'mine-page').querySelector('.mine-name')?.textContent).toBe('anna');
+    expect(document.getElementById('logout-btn-styles')).not.toBeNull();
+    byId(document, 'tab-order-list').click();
+    expect(byId(document, 'order-list-page').hidden).toBe(false);
+    expect(byId(document, 'mine-page').hidden).toBe(true);
+
+    platform.dialogs.answerNext(false);
+    byId(document, 'tab-mine').click();
+    byId(document, 'logout-btn').click();
+    await vi.waitFor(() => expect(platform.dialogs.confirms).toEqual(['确定要退出登录吗？']));
+
+    byId(document, 'login-btn').click();
+    expect(byId(document, 'sync-log-content').textContent).toContain('❌ 登录失败：请输入用户名和密码');
+  });
+
+  it('waits for DOMContentLoaded when the document is still loading', () => {
+    Object.defineProperty(document, 'readyState', { value: 'loading', configurable: true });
+    try {
+      start();
+      expect(platform.storage.getItem('app_language')).toBeNull();
+      document.dispatchEvent(new Event('DOMContentLoaded'));
+      expect(platform.storage.getItem('app_language')).toBe('zh');
+    } finally {
+      delete (document as unknown as Record<string, unknown>).readyState;
+    }
+  });
+
+  it('runs the platform-ready work even when the bridge was ready before the start', async () => {
+    const app = start({ ready: true });
+    await opened(app);
+    expect(app.db.isDbInitialized()).toBe(true);
+  });
+
+  it.each([
+    ['the UI kit toast', {}, (p: NodePlatform) => p.uiKit?.messages()],
+    ['a blocking alert without the UI kit', { uiKit: false }, (p: NodePlatform) => p.dialogs.alerts],
+  ])('tells of a database that cannot be opened by %s', async (_case, options, shown) => {
+    const events: string[] = [];
+    start({ ...options, storage: loggedIn }, recordingFeatures(events), { sqlite: failingSqlite });
+    platform.ready.markReady();
+    await vi.waitFor(() => expect(shown(platform)).toEqual(['数据库初始化失败，请重启应用']));
+    expect(events).not.toContain('settings loaded into the dialog (db ready: false)');
+    expect(onMainScreen()).toBe(true);
+  });
+});

@@ -1,0 +1,159 @@
+// The page script: builds the app's modules in their load order and runs the three phases of the
+// start-up. Nothing imports this file but the composition roots (main.ts, tests).
+
+import { Database } from '../database/database.ts';
+import type { Platform } from '../platform/types.ts';
+import { bindClearDatabaseButton } from './clearDatabaseButton.ts';
+import { applyLanguageDefault, createCommon, type Common } from './common.ts';
+import { createLogin, passwordVerificationUnavailable, type Login, type VerifyPassword } from './login.ts';
+import { createMinePage, type MinePage } from './minePage.ts';
+import { createNavigation, type Navigation } from './navigation.ts';
+import type { OperationRegistry } from './registry.ts';
+import { createSettingsDialogToggle, type SettingsDialogToggle } from './settingsDialog.ts';
+import { initSyncLog, type SyncLogSink } from './syncLog.ts';
+
+/** The modules of a running page, handed to the features that join the start-up. */
+export interface AppModules {
+  platform: Platform;
+  document: Document;
+  common: Common;
+  db: Database;
+  syncLog: SyncLogSink;
+  /** Where the features register the operations the shell calls (render a page, load settings). */
+  registry: OperationRegistry;
+  navigation: Navigation;
+  login: Login;
+  minePage: MinePage;
+  settingsDialog: SettingsDialogToggle;
+}
+
+/** What a feature module does at the start-up's events, each at its module's place. */
+export interface AppFeature {
+  /** At the page-loaded event. */
+  onPageLoaded?(): void;
+  /** At the platform-ready event, before the database is opened. */
+  onPlatformReady?(): void;
+}
+
+/** Creating a feature is loading its module: it may register operations and page-unload handlers. */
+export type FeatureFactory = (app: AppModules) => AppFeature;
+
+/** The modules of later subsystems, each optional; they load in this order. */
+export interface AppFeatures {
+  /** The sync client; its onPlatformReady is where its 1-second start timer begins. */
+  syncClient?: FeatureFactory;
+  /** The settings dialog's content and saving; registers loadExistingSetting. */
+  settings?: FeatureFactory;
+  /** Order page and cart; registers renderOrderPage, restores the cart at page-loaded. */
+  order?: FeatureFactory;
+  /** Print page; registers renderPrintPage, prepares its libraries at page-loaded. */
+  print?: FeatureFactory;
+  /** Orders list; registers renderOrderListPage. */
+  orders?: FeatureFactory;
+  /** The check of a typed password against a stored hash; refuses every login when absent. */
+  verifyPassword?: VerifyPassword;
+}
+
+const DB_FAILURE_MESSAGE = '数据库初始化失败，请重启应用';
+
+export function startApp(platform: Platform, document: Document, features: AppFeatures = {}): AppModules {
+  const { console } = platform;
+
+  // Module order: shared utilities, database layer, sync client, settings, login, order page,
+  // print page, orders list, Mine page, clear-database binding, page script.
+  const common = createCommon(platform);
+  const db = new Database({ sqlite: platform.sqlite, clock: platform.clock, ready: platform.ready, console });
+  const syncLog: SyncLogSink = {};
+  const registry: OperationRegistry = {};
+  const settingsDialog = createSettingsDialogToggle(document);
+  const login = createLogin({
+    document,
+    store: platform.storage,
+    common,
+    syncLog,
+    db,
+    registry,
+    dialogs: platform.dialogs,
+    uiKit: platform.uiKit,
+    clock: platform.clock,
+    console,
+    verifyPassword: features.verifyPassword ?? passwordVerificationUnavailable(console),
+  });
+  const minePage = createMinePage({
+    document,
+    store: platform.storage,
+    console,
+    performLogout: login.performLogout,
+  });
+  const navigation = createNavigation(document, minePage.renderMinePage);
+  const app: AppModules = {
+    platform,
+    document,
+    common,
+    db,
+    syncLog,
+    registry,
+    navigation,
+    login,
+    minePage,
+    settingsDialog,
+  };
+
+  // Phase 1, while the modules load.
+  const syncClient = features.syncClient?.(app) ?? {};
+  whenPlatformReady(platform, () => syncClient.onPlatformReady?.());
+  const settings = features.settings?.(app) ?? {};
+  const order = features.order?.(app) ?? {};
+  const print = features.print?.(app) ?? {};
+  const orders = features.orders?.(app) ?? {};
+  login.checkLoginStatus();
+  initSyncLog(syncLog, document, platform.clock);
+
+  // Phase 2, at the page-loaded event.
+  const pageLoaded = (): void => {
+    applyLanguageDefault(common);
+    settings.onPageLoaded?.();
+    navigation.bindTab('order-page', () => registry.renderOrderPage?.());
+    order.onPageLoaded?.();
+    navigation.bindTab('print-page', () => registry.renderPrintPage?.());
+    print.onPageLoaded?.();
+    navigation.bindTab('order-list-page', () => registry.renderOrderListPage?.());
+    orders.onPageLoaded?.();
+    minePage.addLogoutBtnStyles();
+    document.getElementById('tab-mine')?.addEventListener('click', () => navigation.switchToMinePage());
+    bindClearDatabaseButton({ document, db, dialogs: platform.dialogs, console });
+    settingsDialog.wire();
+    login.bindLogoutEvent();
+    login.bindLoginButton();
+  };
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', pageLoaded, { once: true });
+  } else {
+    pageLoaded();
+  }
+
+  // Phase 3, at the platform-ready event (registered last, so it runs after the sync client's).
+  whenPlatformReady(platform, () => {
+    db.initDatabase((ok) => {
+      if (!ok) {
+        if (platform.uiKit) platform.uiKit.toast(DB_FAILURE_MESSAGE, 2000);
+        else void platform.dialogs.alert(DB_FAILURE_MESSAGE);
+        return;
+      }
+      try {
+        registry.loadExistingSetting?.().catch((error: unknown) => console.error('loading the settings failed:', error));
+      } catch (error) {
+        console.error('loading the settings failed:', error);
+      }
+      login.checkLoginStatus();
+    });
+  });
+
+  return app;
+}
+
+/** Runs the listener at the platform-ready event, or on the next task when it has passed already. */
+function whenPlatformReady(platform: Platform, listener: () => void): void {
+  if (platform.ready.isReady()) platform.clock.setTimeout(listener, 0);
+  else platform.ready.onReady(listener);
+}

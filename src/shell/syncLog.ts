@@ -1,0 +1,87 @@
+import type { Clock } from '../platform/types.ts';
+
+export type SyncLogLevel = 'info' | 'warning' | 'error' | 'sync' | 'db';
+
+/**
+ * Where modules write sync log lines. `addSyncLog` exists only once the panel is wired, so every
+ * caller writes `syncLog.addSyncLog?.(...)`.
+ */
+export interface SyncLogSink {
+  addSyncLog?: (message: string, level?: SyncLogLevel | string) => void;
+}
+
+/** Lines kept in the panel, the initial and the "cleared" line included. */
+export const SYNC_LOG_MAX_LINES = 50;
+
+const LEVELS: readonly string[] = ['info', 'warning', 'error', 'sync', 'db'];
+const READY_LINE = '系统就绪，等待同步...';
+const CLEARED_LINE = '日志已清空';
+
+/** The panel over its markup: header buttons and the content area, referenced once at start. */
+export class SyncLogPanel {
+  private collapsed = false;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly content: HTMLElement,
+    private readonly toggleButton: HTMLElement | null,
+    private readonly clock: Clock,
+  ) {
+    this.content.replaceChildren(this.line(READY_LINE, 'info', false));
+    this.container.hidden = true;
+    this.setCollapsed(false);
+  }
+
+  add(message: string, level: string = 'info'): void {
+    this.container.hidden = false;
+    this.content.appendChild(this.line(message, level, true));
+    this.content.scrollTop = this.content.scrollHeight;
+    if (this.content.children.length > SYNC_LOG_MAX_LINES) this.content.firstElementChild?.remove();
+  }
+
+  clear(): void {
+    this.content.replaceChildren(this.line(CLEARED_LINE, 'info', false));
+  }
+
+  toggle(): void {
+    this.setCollapsed(!this.collapsed);
+  }
+
+  close(): void {
+    this.container.hidden = true;
+  }
+
+  private setCollapsed(collapsed: boolean): void {
+    this.collapsed = collapsed;
+    this.container.classList.toggle('collapsed', collapsed);
+    if (this.toggleButton) this.toggleButton.textContent = collapsed ? '展开' : '折叠';
+  }
+
+  private line(message: string, level: string, timed: boolean): HTMLElement {
+    const line = this.content.ownerDocument.createElement('div');
+    line.className = LEVELS.includes(level) ? `log-line log-${level}` : 'log-line';
+    line.textContent = timed ? `[${this.time()}] ${message}` : message;
+    return line;
+  }
+
+  private time(): string {
+    const { hour, minute, second } = this.clock.localParts(this.clock.now());
+    return [hour, minute, second].map((n) => String(n).padStart(2, '0')).join(':');
+  }
+}
+
+/**
+ * Wires the panel and defines `addSyncLog` on the sink. Without the panel or its content area
+ * it does nothing, and `addSyncLog` stays undefined.
+ */
+export function initSyncLog(sink: SyncLogSink, document: Document, clock: Clock): SyncLogPanel | null {
+  const container = document.getElementById('sync-log-container');
+  const content = document.getElementById('sync-log-content');
+  if (!container || !content) return null;
+  const panel = new SyncLogPanel(container, content, document.getElementById('log-toggle-btn'), clock);
+  document.getElementById('log-clear-btn')?.addEventListener('click', () => panel.clear());
+  document.getElementById('log-toggle-btn')?.addEventListener('click', () => panel.toggle());
+  document.getElementById('log-close-btn')?.addEventListener('click', () => panel.close());
+  sink.addSyncLog = (message, level = 'info') => panel.add(message, level);
+  return panel;
+}

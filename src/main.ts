@@ -5,10 +5,10 @@ import type { Database } from './database/database.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import type { Platform } from './platform/types.ts';
 import type { Common } from './shell/common.ts';
-import { verifyPassword } from './database/passwordHash.ts';
-import { settingsFeature } from './settings/settingsFeature.ts';
+import { pageFeatures } from './features.ts';
 import { startApp, type AppModules } from './shell/startup.ts';
 import type { SyncLogSink } from './shell/syncLog.ts';
+import type { SyncClient } from './sync/syncClient.ts';
 
 /** The running app, reachable from the page for end-to-end tests and the developer console. */
 export interface MirelHandle {
@@ -17,6 +17,7 @@ export interface MirelHandle {
   syncLog: SyncLogSink;
   platform: Platform;
   app: AppModules;
+  syncClient: SyncClient | null;
 }
 
 declare global {
@@ -26,8 +27,6 @@ declare global {
 }
 
 const platform = createBrowserPlatform();
-const app = startApp(platform, document, {
-  settings: settingsFeature(),
-  verifyPassword,
-});
-window.mirel = { db: app.db, common: app.common, syncLog: app.syncLog, platform, app };
+const { features, syncClient } = pageFeatures();
+const app = startApp(platform, document, features);
+window.mirel = { db: app.db, common: app.common, syncLog: app.syncLog, platform, app, syncClient: syncClient() };

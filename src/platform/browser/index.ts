@@ -1,10 +1,8 @@
 import type { Platform } from '../types.ts';
 import {
-  UnavailableAudioService,
   UnavailableBarcodeDrawer,
   UnavailableDeviceFiles,
   UnavailableGbkEncoder,
-  UnavailableWebSocketFactory,
 } from '../unavailable.ts';
 import { BrowserClock } from './clock.ts';
 import { WindowDialogs } from './dialogs.ts';
@@ -18,19 +16,21 @@ import { BrowserSqliteService } from './sqlite.ts';
 import { DomUiKit } from './uiKit.ts';
 import { DocumentVisibility } from './visibility.ts';
 import { BrowserKeyStore } from './keyStore.ts';
+import { BrowserAudioService } from './audio.ts';
+import { BrowserWebSocketFactory } from './webSocket.ts';
 
 /** The device as the page sees it in a browser (or the terminal's web view). */
 export function createBrowserPlatform(): Platform {
   return {
     sqlite: new BrowserSqliteService(),
     http: new FetchHttpClient(),
-    sockets: new UnavailableWebSocketFactory(),
+    sockets: new BrowserWebSocketFactory(),
     network: new NavigatorNetworkStatus(window),
     storage: new LocalKeyValueStore(window.localStorage),
     nativeToast: new EmulatedNativeToast(document),
     uiKit: new DomUiKit(document),
     dialogs: new WindowDialogs(window),
-    audio: new UnavailableAudioService(),
+    audio: new BrowserAudioService(document),
     keyStore: new BrowserKeyStore(),
     deviceFiles: new UnavailableDeviceFiles(),
     gbk: new UnavailableGbkEncoder(),

@@ -1,10 +1,8 @@
 import type { Platform } from '../types.ts';
 import {
-  UnavailableAudioService,
   UnavailableBarcodeDrawer,
   UnavailableDeviceFiles,
   UnavailableGbkEncoder,
-  UnavailableWebSocketFactory,
 } from '../unavailable.ts';
 import { NodeClock } from './clock.ts';
 import { RecordingConsole } from './console.ts';
@@ -15,6 +13,8 @@ import { MemoryKeyValueStore } from './keyValueStore.ts';
 import { NodeSqliteService } from './sqlite.ts';
 import { RecordingNativeToast, RecordingUiKit } from './toasts.ts';
 import { NodeKeyStore } from './keyStore.ts';
+import { NodeAudioService } from './audio.ts';
+import { NodeWebSocketFactory } from './webSocket.ts';
 
 export interface NodePlatformOptions {
   /** Folder for the SQLite files; ":memory:" (the default) keeps every database in memory. */
@@ -48,6 +48,7 @@ export interface NodePlatform extends Platform {
   uiKit: RecordingUiKit | null;
   dialogs: RecordingDialogs;
   clock: NodeClock;
+  audio: NodeAudioService;
   visibility: ControlledVisibility;
   ready: ControlledReadySignal;
   network: ControlledNetworkStatus;
@@ -59,13 +60,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   return {
     sqlite: new NodeSqliteService(options.sqliteDirectory ?? ':memory:'),
     http: new NodeHttpClient(options.ca ? { ca: options.ca } : {}),
-    sockets: new UnavailableWebSocketFactory(),
+    sockets: new NodeWebSocketFactory(),
     network: new ControlledNetworkStatus(options.online ?? true),
     storage: new MemoryKeyValueStore(options.storage),
     nativeToast: options.nativeToast === false ? null : new RecordingNativeToast(),
     uiKit: options.uiKit === false ? null : new RecordingUiKit(),
     dialogs: new RecordingDialogs(options.confirmAnswer ?? true),
-    audio: new UnavailableAudioService(),
+    audio: new NodeAudioService(),
     keyStore: new NodeKeyStore(),
     deviceFiles: new UnavailableDeviceFiles(),
     gbk: new UnavailableGbkEncoder(),

@@ -1,0 +1,29 @@
+// The features of the browser page, composed in module order. Only main.ts imports this.
+
+import { verifyPassword } from './database/passwordHash.ts';
+import { settingsFeature } from './settings/settingsFeature.ts';
+import { verifySetting } from './settings/verifySetting.ts';
+import type { AppFeatures } from './shell/startup.ts';
+import { createSyncClientFeature } from './sync/pageHooks.ts';
+import type { SyncClient } from './sync/syncClient.ts';
+
+export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncClient | null } {
+  let client: SyncClient | null = null;
+  const features: AppFeatures = {
+    syncClient: (app) => {
+      const feature = createSyncClientFeature(app);
+      client = feature.client;
+      feature.client.registerHandlers({
+        verifySetting: (host, appId, appKey) =>
+          verifySetting({ sendRequest: app.common.sendRequest, showToast: app.common.showToast, console: app.platform.console }, host, appId, appKey),
+      });
+      return feature;
+    },
+    settings: settingsFeature(async () => {
+      if (!client) throw new Error('同步客户端不存在');
+      return client.init();
+    }),
+    verifyPassword,
+  };
+  return { features, syncClient: () => client };
+}

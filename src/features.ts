@@ -1,9 +1,11 @@
 // The features of the browser page, composed in module order. Only main.ts imports this.
 
 import { verifyPassword } from './database/passwordHash.ts';
+import { createPrintFeature } from './printing/printFeature.ts';
 import { settingsFeature } from './settings/settingsFeature.ts';
 import { verifySetting } from './settings/verifySetting.ts';
 import type { AppFeatures } from './shell/startup.ts';
+import { registerCatalogueSync } from './sync/data/catalogueSync.ts';
 import { createSyncClientFeature } from './sync/pageHooks.ts';
 import type { SyncClient } from './sync/syncClient.ts';
 
@@ -13,6 +15,19 @@ export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncC
     syncClient: (app) => {
       const feature = createSyncClientFeature(app);
       client = feature.client;
+      // The login screen's "同步进度：" line; a missing element is skipped.
+      registerCatalogueSync(feature.client, {
+        progress: {
+          update: (text) => {
+            const textElement = app.document.getElementById('progress-text');
+            if (textElement) textElement.textContent = text;
+          },
+          show: () => {
+            const line = app.document.getElementById('sync-progress');
+            if (line) line.hidden = false;
+          },
+        },
+      });
       feature.client.registerHandlers({
         verifySetting: (host, appId, appKey) =>
           verifySetting({ sendRequest: app.common.sendRequest, showToast: app.common.showToast, console: app.platform.console }, host, appId, appKey),
@@ -23,6 +38,7 @@ export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncC
       if (!client) throw new Error('同步客户端不存在');
       return client.init();
     }),
+    print: (app) => createPrintFeature(app, { syncUserData: () => client?.userData }),
     verifyPassword,
   };
   return { features, syncClient: () => client };

@@ -3,9 +3,14 @@
 // of everything the page reported on the side: uncaught errors, console errors, dialogs.
 
 import type { Browser, BrowserContext, Dialog, Page, Request } from 'playwright-core';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchChromium } from '../../scripts/lib/chromium.ts';
 import { startPageServer, type PageServer } from '../../scripts/lib/pageServer.ts';
+import { tenantChromiumArgs } from '../../scripts/lib/tenantBrowser.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
 // Type only: brings main.ts's declaration of window.mirel, which the page functions below use.
 export type { MirelHandle } from '../../src/main.ts';
 
@@ -15,6 +20,11 @@ export const PHONE_VIEWPORT = { width: 400, height: 800 } as const;
 export interface AppOptions {
   /** Headers the page server adds to every answer (a Content-Security-Policy, say). */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * Start the reference tenant server for the file (a fresh data folder, free ports) and route
+   * the demo host to it. The options are handed to the server.
+   */
+  tenant?: boolean | ServerOptions;
 }
 
 export interface OpenOptions {
@@ -122,6 +132,8 @@ export class Session {
 export interface App {
   /** The page's address, http://localhost:PORT/. */
   readonly url: string;
+  /** The tenant server of the file, when `tenant` was asked for. */
+  readonly tenant: RunningServer;
   /** Opens the page in a new browser context; closed again after the test. */
   open(options?: OpenOptions): Promise<Session>;
 }
@@ -130,11 +142,17 @@ export interface App {
 export function useApp(options: AppOptions = {}): App {
   let server: PageServer | undefined;
   let browser: Browser | undefined;
+  let tenant: RunningServer | undefined;
   const sessions: Session[] = [];
 
   beforeAll(async () => {
     server = await startPageServer(options.headers ? { headers: options.headers } : {});
-    browser = await launchChromium();
+    const args: string[] = [];
+    if (options.tenant) {
+      tenant = await startTenant(options.tenant === true ? {} : options.tenant);
+      args.push(...tenantChromiumArgs(tenant));
+    }
+    browser = await launchChromium(args);
   });
   afterEach(async () => {
     await Promise.all(sessions.splice(0).map((session) => session.close()));
@@ -142,12 +160,17 @@ export function useApp(options: AppOptions = {}): App {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    await tenant?.stop();
   });
 
   return {
     get url() {
       if (!server) throw new Error('the page server is not running yet');
       return server.url;
+    },
+    get tenant() {
+      if (!tenant) throw new Error('this file runs no tenant server (useApp({ tenant: true }))');
+      return tenant;
     },
     async open(openOptions: OpenOptions = {}) {
       if (!browser || !server) throw new Error('useApp() hooks have not run');
@@ -167,6 +190,24 @@ export function useApp(options: AppOptions = {}): App {
       return session;
     },
   };
+}
+
+/** A reference tenant server in a fresh data folder on free loopback ports, quiet. */
+export async function startTenant(options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'mirel-tenant-')));
+  return startServer({ log: false, ...options, dataDir, ports: { https: 0, sync: 0, order: 0, admin: 0, ...options.ports } });
+}
+
+/** The demo shop's settings, as a user types them into the settings dialog. */
+export const DEMO_SETTINGS = { host: 'demo.mirel.test', appId: 'mirel-demo', appKey: 'demo-key-2024' } as const;
+
+/** Types the settings into the dialog and presses "保存". */
+export async function saveSettings(page: Page, settings: { host: string; appId: string; appKey: string } = DEMO_SETTINGS): Promise<void> {
+  await page.click('#setting-btn');
+  await page.fill('#setting-auid', settings.host);
+  await page.fill('#setting-username', settings.appId);
+  await page.fill('#setting-password', settings.appKey);
+  await page.click('#save-setting-btn');
 }
 
 // ---------------------------------------------------------------------------------------------

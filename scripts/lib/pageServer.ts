@@ -42,6 +42,11 @@ export interface PageServerOptions {
   port?: number;
   /** Headers added to every answer, such as a Content-Security-Policy. */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * Paths answered with JSON made at request time, before any file (the device service's address
+   * and token, say); a null value answers 404.
+   */
+  dynamicJson?: Readonly<Record<string, () => unknown>>;
 }
 
 export interface PageServer {
@@ -60,6 +65,7 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
     for (const [name, value] of Object.entries(extraHeaders)) response.setHeader(name, value);
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('X-Content-Type-Options', 'nosniff');
+    if (serveDynamic(options.dynamicJson ?? {}, request, response)) return;
     serveFile(root, request, response).catch(() => {
       if (!response.headersSent) sendStatus(response, 500);
       else response.destroy();
@@ -84,6 +90,22 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
         server.close(() => resolveClose());
       }),
   };
+}
+
+function serveDynamic(routes: Readonly<Record<string, () => unknown>>, request: IncomingMessage, response: ServerResponse): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+  const make = Object.prototype.hasOwnProperty.call(routes, path) ? routes[path] : undefined;
+  if (!make) return false;
+  const value = make();
+  if (value === null || value === undefined) {
+    sendStatus(response, 404);
+    return true;
+  }
+  const body = JSON.stringify(value);
+  response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  response.end(request.method === 'HEAD' ? undefined : body);
+  return true;
 }
 
 async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -1,9 +1,4 @@
 import type { Platform } from '../types.ts';
-import {
-  UnavailableBarcodeDrawer,
-  UnavailableDeviceFiles,
-  UnavailableGbkEncoder,
-} from '../unavailable.ts';
 import { BrowserClock } from './clock.ts';
 import { WindowDialogs } from './dialogs.ts';
 import { FetchHttpClient } from './http.ts';
@@ -18,6 +13,9 @@ import { DocumentVisibility } from './visibility.ts';
 import { BrowserKeyStore } from './keyStore.ts';
 import { BrowserAudioService } from './audio.ts';
 import { BrowserWebSocketFactory } from './webSocket.ts';
+import { BrowserBarcodeDrawer } from './barcode.ts';
+import { BrowserDeviceFiles } from './deviceFiles.ts';
+import { BrowserGbkEncoder } from './gbk.ts';
 
 /** The device as the page sees it in a browser (or the terminal's web view). */
 export function createBrowserPlatform(): Platform {
@@ -32,9 +30,9 @@ export function createBrowserPlatform(): Platform {
     dialogs: new WindowDialogs(window),
     audio: new BrowserAudioService(document),
     keyStore: new BrowserKeyStore(),
-    deviceFiles: new UnavailableDeviceFiles(),
-    gbk: new UnavailableGbkEncoder(),
-    barcode: new UnavailableBarcodeDrawer(),
+    deviceFiles: new BrowserDeviceFiles(),
+    gbk: new BrowserGbkEncoder(),
+    barcode: new BrowserBarcodeDrawer(),
     clock: new BrowserClock(),
     visibility: new DocumentVisibility(document),
     ready: new EmulatedReadySignal(document),

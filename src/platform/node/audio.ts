@@ -1,10 +1,11 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AudioPlayer, AudioService } from '../types.ts';
 
 /** Where the app's assets live in the source tree. */
-const DEFAULT_ASSET_DIRECTORY = fileURLToPath(new URL('../../assets/', import.meta.url));
+// From the module's path, not through URL: test DOMs replace the global URL class.
+const DEFAULT_ASSET_DIRECTORY = join(dirname(fileURLToPath(import.meta.url)), '../../assets');
 
 /**
  * A player with no loudspeaker: it plays only a sound file that exists, and keeps a count of its

@@ -1,9 +1,4 @@
 import type { Platform } from '../types.ts';
-import {
-  UnavailableBarcodeDrawer,
-  UnavailableDeviceFiles,
-  UnavailableGbkEncoder,
-} from '../unavailable.ts';
 import { NodeClock } from './clock.ts';
 import { RecordingConsole } from './console.ts';
 import { ControlledLifecycle, ControlledNetworkStatus, ControlledReadySignal, ControlledVisibility } from './controls.ts';
@@ -15,6 +10,9 @@ import { RecordingNativeToast, RecordingUiKit } from './toasts.ts';
 import { NodeKeyStore } from './keyStore.ts';
 import { NodeAudioService } from './audio.ts';
 import { NodeWebSocketFactory } from './webSocket.ts';
+import { NodeBarcodeDrawer } from './barcode.ts';
+import { NodeDeviceFiles } from './deviceFiles.ts';
+import { NodeGbkEncoder } from './gbk.ts';
 
 export interface NodePlatformOptions {
   /** Folder for the SQLite files; ":memory:" (the default) keeps every database in memory. */
@@ -68,9 +66,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     dialogs: new RecordingDialogs(options.confirmAnswer ?? true),
     audio: new NodeAudioService(),
     keyStore: new NodeKeyStore(),
-    deviceFiles: new UnavailableDeviceFiles(),
-    gbk: new UnavailableGbkEncoder(),
-    barcode: new UnavailableBarcodeDrawer(),
+    deviceFiles: new NodeDeviceFiles(),
+    gbk: new NodeGbkEncoder(),
+    barcode: new NodeBarcodeDrawer(),
     clock: new NodeClock(options.random ? { random: options.random } : {}),
     visibility: new ControlledVisibility(options.visible ?? true),
     ready: new ControlledReadySignal(options.ready ?? false),

@@ -1,0 +1,289 @@
+// Label printing in Chromium: scanning on the print page, the preview, and copies that reach the
+// printer device (the virtual label printer behind the device service) byte for byte.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pageOrigins, startDevices, type Devices } from '../devices/startDevices.ts';
+import { launchChromium } from '../scripts/lib/chromium.ts';
+import { ROOT_DIR } from '../scripts/lib/pageServer.ts';
+import { NodeGbkEncoder } from '../src/platform/node/gbk.ts';
+import { buildLabelStream, type LabelOptions } from '../src/printing/labelStream.ts';
+import type { PrintProduct } from '../src/printing/product.ts';
+import { executeSql, PHONE_VIEWPORT, Session, textOf, useApp, waitForDbReady, type OpenOptions } from './lib/harness.ts';
+import { serveDirectory, type StaticServer } from './lib/staticServer.ts';
+
+const gbk = new NodeGbkEncoder();
+
+const MILK = {
+  Unique_code: 'P7',
+  Barcode: '5201234567890',
+  model: '1L',
+  classification: '乳制品',
+  English_name: 'Γάλα φρέσκο',
+  Chinese_name: '鲜牛奶',
+  Supplier_Name: 'ΔΕΛΤΑ',
+  aretail_price: 1.2,
+  aDiscount: '-10%',
+  picture: 'milk.png',
+  maturity: '2025-06-30',
+} satisfies PrintProduct;
+
+const INSERT_PRODUCT = `INSERT INTO in_stock (Unique_code, Barcode, model, classification, A_classification,
+  English_name, Chinese_name, atax_rate, aunit, Supplier_Name, aPurchase_price, aretail_price, aDiscount,
+  Quantity_sold, picture, SSale_Dat, Username, maturity, last_update_time)
+  VALUES (?, ?, ?, ?, '', ?, ?, 0.24, 'pcs', ?, 0.5, ?, ?, 0, ?, '', 'u', ?, '2024-01-01 00:00:00')`;
+
+const LOGGED_IN = { loginStatus: 'true', currentUser: 't', userData: JSON.stringify({ Auid: 'shop.test' }) };
+
+// A 1 × 1 PNG for the product picture, so nothing leaves this machine.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Chromium's console line for an answer of 404 (the page asks for a device configuration that is not there). */
+const NOT_FOUND_LINE = /Failed to load resource: the server responded with a status of 404/;
+
+type Open = (options: OpenOptions) => Promise<Session>;
+
+interface Target {
+  open: Open;
+  url(): string;
+}
+
+/** Everything the page needs before load: the picture host, and the device service when there is one. */
+function beforeLoad(devices: Devices | null): OpenOptions['beforeLoad'] {
+  return async (page) => {
+    await page.route('https://shop.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
+    if (devices) {
+      await page.route('**/device-config.json', (route) => route.fulfill({ status: 200, json: devices.service.config() }));
+    }
+  };
+}
+
+async function openPrintPage(target: Target, devices: Devices | null): Promise<Session> {
+  const session = await target.open({ localStorage: LOGGED_IN, beforeLoad: beforeLoad(devices), waitForDb: true });
+  await executeSql(session.page, INSERT_PRODUCT, [
+    MILK.Unique_code,
+    MILK.Barcode,
+    MILK.model,
+    MILK.classification,
+    MILK.English_name,
+    MILK.Chinese_name,
+    MILK.Supplier_Name,
+    MILK.aretail_price,
+    MILK.aDiscount,
+    MILK.picture,
+    MILK.maturity,
+  ]);
+  await session.page.locator('#tab-print').click();
+  await session.page.locator('#print-search').waitFor({ state: 'visible' });
+  return session;
+}
+
+async function scan(page: Page, text: string): Promise<void> {
+  await page.locator('#print-search').pressSequentially(text);
+  await page.locator('#print-search').press('Enter');
+}
+
+async function searchBoxFocused(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const box = document.getElementById('print-search') as HTMLInputElement | null;
+    return box !== null && document.activeElement === box && box.value === '';
+  });
+}
+
+async function waitForShown(session: Session, text: string): Promise<void> {
+  await expect.poll(() => session.hasShown(text), { timeout: 10_000 }).toBe(true);
+}
+
+const classesOf = (page: Page, id: string): Promise<string[]> =>
+  page.locator(`#${id}`).evaluate((element) => Array.from(element.classList));
+
+function printingScenarios(target: Target): void {
+  let devices: Devices;
+
+  beforeAll(async () => {
+    devices = await startDevices({ allowedOrigins: pageOrigins(target.url()), printer: 'virtual' });
+  });
+  afterAll(async () => {
+    await devices?.close();
+  });
+
+  test('a scan fills the preview and details, options and paper change the preview, and 3 copies reach the printer whole', async () => {
+    devices.printer?.clear();
+    const session = await openPrintPage(target, devices);
+    const { page } = session;
+    await searchBoxFocused(page);
+
+    await scan(page, MILK.Barcode);
+    await page.waitForFunction(() => document.getElementById('preview-code')?.textContent === 'P7');
+    await searchBoxFocused(page);
+    expect(await textOf(page, 'preview-price')).toBe('1.20');
+    expect(await textOf(page, 'preview-name')).toBe('Γάλα φρέσκο');
+    expect(await textOf(page, 'preview-model')).toBe('1L   ΔΕΛΤΑ');
+    expect(await classesOf(page, 'preview-name')).toContain('greek-font');
+    expect(await textOf(page, 'info-chinese-name')).toBe('鲜牛奶');
+    expect(await textOf(page, 'info-maturity')).toBe('2025-06-30');
+    expect(await page.locator('#product-image').getAttribute('src')).toBe('https://shop.test/ERP/codeimage/milk.png');
+    await page.locator('#product-image').waitFor({ state: 'visible' });
+    // 80 mm: bars and the text line under them.
+    expect(await page.locator('#barcode rect').count()).toBeGreaterThan(10);
+    expect(await page.locator('#barcode text').textContent()).toBe(MILK.Barcode);
+    expect(await classesOf(page, 'print-page')).toEqual(expect.arrayContaining(['paper-80mm', 'type-continuous']));
+
+    await page.locator('#opt-date').click();
+    expect(await textOf(page, 'preview-code')).toBe('P7   2025-06-30');
+    await page.locator('#opt-price').click();
+    expect(await page.locator('#preview-price').isVisible()).toBe(false);
+    await page.locator('#opt-price').click();
+    await page.locator('#opt-58mm').click();
+    await page.locator('#type-label').click();
+    const classes = await classesOf(page, 'print-page');
+    expect(classes).toEqual(expect.arrayContaining(['paper-58mm', 'type-label']));
+    expect(classes).not.toContain('paper-80mm');
+    expect(classes).not.toContain('type-continuous');
+    expect(await page.locator('#barcode text').count()).toBe(0);
+    const box = await page.locator('.print-preview').boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(220);
+    await searchBoxFocused(page);
+
+    await page.locator('#quantity-increase').click();
+    await page.locator('#quantity-increase').click();
+    await page.locator('#print-btn').click();
+    await waitForShown(session, '准备打印 3 份...');
+    await waitForShown(session, '成功打印 3 份');
+    await searchBoxFocused(page);
+
+    const options: LabelOptions = { continuous: false, wide: false, price: true, date: true, model: true };
+    const expected = buildLabelStream(MILK, options, gbk);
+    const labels = devices.printer?.list() ?? [];
+    expect(labels.map((label) => label.bytes)).toEqual([expected, expected, expected]);
+    expect(labels[0]?.decoded.problems).toEqual([]);
+
+    const listing = await (await fetch(devices.labelsUrl ?? '')).text();
+    expect(listing).toContain('<li>Γαλα φρεσκο</li>');
+    session.expectClean();
+  });
+
+  test('an unknown barcode says "未找到匹配的产品", and printing then fails for want of a product', async () => {
+    devices.printer?.clear();
+    const session = await openPrintPage(target, devices);
+    const { page } = session;
+    await scan(page, 'NO-SUCH-CODE');
+    await waitForShown(session, '未找到匹配的产品');
+    await searchBoxFocused(page);
+    expect(await textOf(page, 'preview-name')).toBe('产品名称将显示在这里');
+    await page.locator('#print-btn').click();
+    await waitForShown(session, '第 1 份打印失败: 没有可打印的产品数据');
+    expect(devices.printer?.list()).toEqual([]);
+    session.expectClean({ allowConsole: [/printing copy 1 failed/] });
+  });
+
+  test('without a configured device the copy fails with "串口 /dev/ttyS1 不存在"', async () => {
+    const session = await openPrintPage(target, null);
+    const { page } = session;
+    await scan(page, MILK.Barcode);
+    await page.waitForFunction(() => document.getElementById('preview-code')?.textContent === 'P7');
+    await page.locator('#print-btn').click();
+    await waitForShown(session, '第 1 份打印失败: 串口 /dev/ttyS1 不存在');
+    session.expectClean({ allowConsole: [NOT_FOUND_LINE, /printing copy 1 failed/] });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The built app, once its composition root hands the print page to the start-up.
+
+const printWired = (() => {
+  const main = join(ROOT_DIR, 'src', 'main.ts');
+  return existsSync(main) && readFileSync(main, 'utf8').includes('createPrintFeature');
+})();
+
+describe.skipIf(!printWired)('the print page of the built app', () => {
+  const app = useApp();
+  printingScenarios({ open: (options) => app.open(options), url: () => app.url });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The same page composed here from the app's markup, start-up and the browser platform with the
+// printing parts, so the print page runs in Chromium before main.ts wires it.
+
+const COMPOSED_ENTRY = `
+import '${ROOT_DIR}/src/shell/styles.css';
+import { createBrowserPlatform } from '${ROOT_DIR}/src/platform/browser/index.ts';
+import { BrowserBarcodeDrawer } from '${ROOT_DIR}/src/platform/browser/barcode.ts';
+import { BrowserDeviceFiles } from '${ROOT_DIR}/src/platform/browser/deviceFiles.ts';
+import { BrowserGbkEncoder } from '${ROOT_DIR}/src/platform/browser/gbk.ts';
+import { createPrintFeature } from '${ROOT_DIR}/src/printing/printFeature.ts';
+import { startApp } from '${ROOT_DIR}/src/shell/startup.ts';
+
+const platform = {
+  ...createBrowserPlatform(),
+  deviceFiles: new BrowserDeviceFiles(),
+  gbk: new BrowserGbkEncoder(),
+  barcode: new BrowserBarcodeDrawer(),
+};
+const app = startApp(platform, document, { print: (modules) => createPrintFeature(modules) });
+window.mirel = { db: app.db, common: app.common, syncLog: app.syncLog, platform, app };
+`;
+
+describe.skipIf(printWired)('the print page composed with the printing platform parts', () => {
+  let srcDir: string;
+  let outDir: string;
+  let server: StaticServer;
+  let browser: Browser;
+  const sessions: Session[] = [];
+
+  beforeAll(async () => {
+    srcDir = await mkdtemp(join(tmpdir(), 'printing-page-src-'));
+    outDir = await mkdtemp(join(tmpdir(), 'printing-page-'));
+    await writeFile(join(srcDir, 'index.html'), readFileSync(join(ROOT_DIR, 'src', 'index.html'), 'utf8'));
+    await writeFile(join(srcDir, 'main.ts'), COMPOSED_ENTRY);
+    await build({
+      root: srcDir,
+      configFile: false,
+      base: './',
+      publicDir: join(ROOT_DIR, 'src', 'assets'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+      worker: { format: 'es' },
+    });
+    server = await serveDirectory(outDir);
+    browser = await launchChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all(sessions.splice(0).map((s) => s.close()));
+    await browser?.close();
+    await server?.close();
+    for (const dir of [srcDir, outDir]) if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const open: Open = async (options) => {
+    const origin = new URL(server.url).origin;
+    const seeded = Object.entries(options.localStorage ?? {}).map(([name, value]) => ({ name, value }));
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      storageState: { cookies: [], origins: [{ origin, localStorage: seeded }] },
+    });
+    await context.addInitScript({
+      content: `window.__e2eShownTexts = [];
+        new MutationObserver((records) => { for (const r of records) for (const n of r.addedNodes) if (n.textContent) window.__e2eShownTexts.push(n.textContent); })
+          .observe(document, { subtree: true, childList: true });`,
+    });
+    const page = await context.newPage();
+    const session = new Session(context, page);
+    sessions.push(session);
+    // The favicon the markup names is not part of this build.
+    await page.route('**/favicon.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
+    await options.beforeLoad?.(page, context);
+    await page.goto(server.url);
+    if (options.waitForDb) await waitForDbReady(page);
+    return session;
+  };
+
+  const target: Target = { open, url: () => server.url };
+  printingScenarios(target);
+});

@@ -1,0 +1,146 @@
+// The admin side: the shop's operations as functions (for tests and the run command) and the
+// same as an HTTP API on 127.0.0.1 for the admin command line, guarded by a token.
+
+import { createServer, type Server } from 'node:http';
+import type {
+  CashierSummary,
+  OrderResult,
+  OrderRef,
+  PlacedOrderInput,
+  ProductInput,
+  Shop,
+  CashierInput,
+} from './shop.ts';
+import type { OrderRecord, ProductRecord } from '../src/sync/wire.ts';
+import { InputError } from './errors.ts';
+import type { Log } from './log.ts';
+import { tokensEqual } from './secrets.ts';
+
+export interface AdminFunctions {
+  status(): ReturnType<Shop['status']> & { connections: { sync: number; order: number } };
+  addProduct(product: ProductInput): ProductRecord;
+  updateProduct(barcode: string, changes: ProductInput): ProductRecord;
+  deleteProduct(barcode: string): ProductRecord;
+  renameCategory(from: string, to: string): number;
+  listProducts(limit?: number, offset?: number): ProductRecord[];
+  addCashier(cashier: CashierInput): CashierSummary;
+  changeCashier(account: string, changes: CashierInput): CashierSummary;
+  removeCashier(account: string): CashierSummary;
+  listCashiers(): CashierSummary[];
+  /** An order as a kiosk or the web shop places it: priced and numbered by the server. */
+  createOrder(order: PlacedOrderInput, source?: string): OrderResult;
+  changeOrderStatus(ref: OrderRef, status: number): OrderRecord;
+  listOrders(limit?: number): OrderRecord[];
+}
+
+export function adminFunctions(shop: Shop, connections: () => { sync: number; order: number }): AdminFunctions {
+  return {
+    status: () => ({ ...shop.status(), connections: connections() }),
+    addProduct: (product) => shop.addProduct(product),
+    updateProduct: (barcode, changes) => shop.updateProduct(barcode, changes),
+    deleteProduct: (barcode) => shop.deleteProduct(barcode),
+    renameCategory: (from, to) => shop.renameCategory(from, to),
+    listProducts: (limit, offset) => shop.listProducts(limit, offset),
+    addCashier: (cashier) => shop.addCashier(cashier),
+    changeCashier: (account, changes) => shop.changeCashier(account, changes),
+    removeCashier: (account) => shop.removeCashier(account),
+    listCashiers: () => shop.listCashiers(),
+    createOrder: (order, source) => shop.placeOrder(order, source),
+    changeOrderStatus: (ref, status) => shop.changeOrderStatus(ref, status),
+    listOrders: (limit) => shop.listOrders(limit),
+  };
+}
+
+type Args = Record<string, unknown>;
+
+function str(args: Args, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string' || value === '') throw new InputError(`缺少参数 ${name}`);
+  return value;
+}
+
+function obj(args: Args, name: string): Args {
+  const value = args[name];
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new InputError(`参数 ${name} 必须是对象`);
+  return value as Args;
+}
+
+function optionalNumber(args: Args, name: string): number | undefined {
+  const value = args[name];
+  return typeof value === 'number' ? value : undefined;
+}
+
+/** The commands of the admin API: name to the operation on its JSON arguments. */
+export const ADMIN_COMMANDS: Readonly<Record<string, (admin: AdminFunctions, args: Args) => unknown>> = {
+  status: (admin) => admin.status(),
+  'add-product': (admin, args) => admin.addProduct(obj(args, 'product')),
+  'update-product': (admin, args) => admin.updateProduct(str(args, 'barcode'), obj(args, 'changes')),
+  'delete-product': (admin, args) => admin.deleteProduct(str(args, 'barcode')),
+  'rename-category': (admin, args) => ({ renamed: admin.renameCategory(str(args, 'from'), str(args, 'to')) }),
+  'list-products': (admin, args) => admin.listProducts(optionalNumber(args, 'limit'), optionalNumber(args, 'offset')),
+  'add-cashier': (admin, args) => admin.addCashier(obj(args, 'cashier')),
+  'change-cashier': (admin, args) => admin.changeCashier(str(args, 'account'), obj(args, 'changes')),
+  'remove-cashier': (admin, args) => admin.removeCashier(str(args, 'account')),
+  'list-cashiers': (admin) => admin.listCashiers(),
+  'create-order': (admin, args) =>
+    admin.createOrder(
+      obj(args, 'order') as unknown as PlacedOrderInput,
+      typeof args.source === 'string' ? args.source : undefined,
+    ),
+  'order-status': (admin, args) => {
+    const status = args.status;
+    if (typeof status !== 'number') throw new InputError('缺少参数 status');
+    const ref: OrderRef =
+      typeof args.id === 'number' ? { id: args.id } : { reservation_number: str(args, 'reservation_number') };
+    return admin.changeOrderStatus(ref, status);
+  },
+  'list-orders': (admin, args) => admin.listOrders(optionalNumber(args, 'limit')),
+};
+
+const MAX_ADMIN_BODY = 1024 * 1024;
+
+/** POST /api/{command} with a JSON body of arguments and "Authorization: Bearer {token}". */
+export function createAdminServer(admin: AdminFunctions, token: string, log: Log): Server {
+  return createServer((req, res) => {
+    const reply = (status: number, body: unknown): void => {
+      res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(body));
+    };
+    const auth = req.headers.authorization ?? '';
+    if (!auth.startsWith('Bearer ') || !tokensEqual(auth.slice('Bearer '.length), token)) {
+      return reply(401, { ok: false, message: 'unauthorised' });
+    }
+    const match = /^\/api\/([a-z-]+)$/.exec(req.url ?? '');
+    const command = match === null ? undefined : ADMIN_COMMANDS[match[1] as string];
+    if (req.method !== 'POST' || command === undefined) return reply(404, { ok: false, message: 'unknown command' });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_ADMIN_BODY) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > MAX_ADMIN_BODY) return reply(413, { ok: false, message: 'body too large' });
+      let args: unknown;
+      try {
+        args = chunks.length === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        return reply(400, { ok: false, message: 'body is not JSON' });
+      }
+      if (typeof args !== 'object' || args === null || Array.isArray(args))
+        return reply(400, { ok: false, message: 'arguments must be an object' });
+      try {
+        const result = command(admin, args as Args);
+        log.info(`[admin] ${match?.[1]}`);
+        reply(200, { ok: true, result });
+      } catch (error) {
+        if (error instanceof InputError) return reply(error.status, { ok: false, message: error.message });
+        log.error(
+          `[admin] ${match?.[1]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+        reply(500, { ok: false, message: 'internal error' });
+      }
+    });
+  });
+}

@@ -1,0 +1,234 @@
+// Starts the tenant server: HTTPS endpoints, the sync and order sockets, the admin API, over one
+// store in the data folder. Used by main.ts, the run command and the tests.
+
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ORDER_PORT, SYNC_PORT } from '../src/sync/wire.ts';
+import { adminFunctions, createAdminServer, type AdminFunctions } from './admin-api.ts';
+import { httpsHandler } from './http.ts';
+import { makeLog, type LogSink } from './log.ts';
+import { loadServerKey, newToken, readOrCreateSecretFile, Sealer } from './secrets.ts';
+import { DEMO_CASHIER_ACCOUNTS, seedDemoShop, type DemoSettings } from './seed.ts';
+import { Shop } from './shop.ts';
+import { DeviceHub, type ReceivedMessage } from './sockets.ts';
+import { Store } from './store.ts';
+import { ensureTlsIdentity } from './tls.ts';
+
+export const DEFAULT_DATA_DIR = resolve(fileURLToPath(new URL('.data', import.meta.url)));
+export const DEFAULT_HOST = 'demo.mirel.test';
+export const DEFAULT_PORTS = { https: 443, sync: SYNC_PORT, order: ORDER_PORT, admin: 8190 } as const;
+export const DEFAULT_DEMO: DemoSettings = {
+  appId: 'mirel-demo',
+  appKey: 'demo-key-2024',
+  dbname: 'mirel_demo',
+  cashierPassword: '1234',
+};
+
+export interface Ports {
+  https: number;
+  sync: number;
+  order: number;
+  admin: number;
+}
+
+export interface ServerOptions {
+  /** Folder of the database, keys, certificate and pictures; default server/.data. */
+  dataDir?: string;
+  /** The tenant host name: the certificate's name and the tenant of devices that name none. */
+  host?: string;
+  /** Address the HTTPS and socket servers listen on; default 127.0.0.1 (the admin API always is). */
+  bind?: string;
+  /** 0 picks a free port. */
+  ports?: Partial<Ports>;
+  /** Products per catalogue answer; default 500. */
+  batchSize?: number;
+  /** Products of the demo shop made on first start; default 300. */
+  seedProducts?: number;
+  /** Demo credentials for the first start; default from MIREL_DEMO_* or DEFAULT_DEMO. */
+  demo?: Partial<DemoSettings>;
+  /** The key that seals cashier passwords (64 hex digits or base64); default MIREL_SERVER_KEY or a key file. */
+  serverKey?: string;
+  /** Picture folder; default {dataDir}/pictures. */
+  pictureDir?: string;
+  /** Test aid, off by default: answer a register with a heartbeat answer at once. */
+  pushHeartbeatAckOnRegister?: boolean;
+  /** Test aid, 0 by default: hold each heartbeat answer back this long. */
+  heartbeatAckDelayMs?: number;
+  /** How many days back a handshake answer reaches; default 3. */
+  missedOrdersDays?: number;
+  /** Where log lines go; false for none; default the console. */
+  log?: LogSink | false;
+  /** Environment for the defaults above; default process.env. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface RunningServer {
+  ports: Ports;
+  host: string;
+  dataDir: string;
+  /** SHA-256 of the certificate's public key, base64 (also in {dataDir}/spki.txt). */
+  spkiHash: string;
+  certPem: string;
+  /** The local authority that signed the certificate: what a client trusts. */
+  caPem: string;
+  /** Token of the admin API (also in {dataDir}/admin.token). */
+  adminToken: string;
+  admin: AdminFunctions;
+  /** The demo credentials a first start seeds (the documented defaults unless set). */
+  demo: DemoSettings & { cashiers: readonly string[] };
+  /** Connected sockets. */
+  connections(): { sync: number; order: number };
+  /** The latest messages the devices sent, oldest first. */
+  receivedMessages(): readonly ReceivedMessage[];
+  stop(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+/** A socket port answers plain HTTP with "426 Upgrade Required". */
+function socketHttpServer(): Server {
+  return createHttpServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket' });
+    res.end('WebSocket only\n');
+  });
+}
+
+function positive(value: number | undefined, fallback: number, name: string): number {
+  const n = value ?? fallback;
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const env = options.env ?? process.env;
+  const log = makeLog(options.log);
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const host = options.host ?? DEFAULT_HOST;
+  const bind = options.bind ?? '127.0.0.1';
+  const wanted: Ports = { ...DEFAULT_PORTS, ...options.ports };
+  const batchSize = positive(options.batchSize, 500, 'batchSize');
+  const seedProducts = options.seedProducts ?? 300;
+  const demo: DemoSettings = {
+    appId: options.demo?.appId ?? env.MIREL_DEMO_APP_ID ?? DEFAULT_DEMO.appId,
+    appKey: options.demo?.appKey ?? env.MIREL_DEMO_APP_KEY ?? DEFAULT_DEMO.appKey,
+    dbname: options.demo?.dbname ?? env.MIREL_DEMO_DBNAME ?? DEFAULT_DEMO.dbname,
+    cashierPassword: options.demo?.cashierPassword ?? env.MIREL_DEMO_CASHIER_PASSWORD ?? DEFAULT_DEMO.cashierPassword,
+  };
+
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const sealer = new Sealer(loadServerKey(join(dataDir, 'server.key'), options.serverKey ?? env.MIREL_SERVER_KEY));
+  const store = new Store(join(dataDir, 'tenant.db'), sealer);
+  const started: Server[] = [];
+  let hub: DeviceHub | undefined;
+  try {
+    const pictureDir = resolve(options.pictureDir ?? join(dataDir, 'pictures'));
+    mkdirSync(pictureDir, { recursive: true });
+    if (store.getMeta('seeded_at') === undefined) {
+      const t0 = Date.now();
+      seedDemoShop(store, pictureDir, demo, seedProducts);
+      log.info(`[seed] demo shop with ${seedProducts} products in ${Date.now() - t0} ms`);
+    }
+    const tls = await ensureTlsIdentity(dataDir, host);
+    const adminToken = readOrCreateSecretFile(join(dataDir, 'admin.token'), () => newToken() + '\n');
+
+    const servers = {
+      sync: socketHttpServer(),
+      order: socketHttpServer(),
+    };
+    hub = new DeviceHub(
+      store,
+      {
+        defaultTenant: host,
+        batchSize,
+        missedOrdersMs: (options.missedOrdersDays ?? 3) * 24 * 3600 * 1000,
+        pushHeartbeatAckOnRegister: options.pushHeartbeatAckOnRegister ?? false,
+        heartbeatAckDelayMs: options.heartbeatAckDelayMs ?? 0,
+        maxFrameBytes: 4 * 1024 * 1024,
+      },
+      log,
+      servers,
+    );
+    const shop = new Shop(store, hub);
+    hub.attach(shop);
+    const admin = adminFunctions(shop, () => (hub as DeviceHub).counts());
+    const https = createHttpsServer(
+      { key: tls.keyPem, cert: tls.certPem },
+      httpsHandler({ store, shop, log, pictureDir, maxBodyBytes: 1024 * 1024 }),
+    );
+    const adminServer = createAdminServer(admin, adminToken, log);
+
+    const ports: Ports = { https: 0, sync: 0, order: 0, admin: 0 };
+    for (const [name, server, address] of [
+      ['https', https, bind],
+      ['sync', servers.sync, bind],
+      ['order', servers.order, bind],
+      ['admin', adminServer, '127.0.0.1'],
+    ] as const) {
+      ports[name] = await listen(server, wanted[name], address);
+      started.push(server);
+    }
+
+    const runtimeFile = join(dataDir, 'server.json');
+    writeFileSync(
+      runtimeFile,
+      JSON.stringify({ pid: process.pid, host, bind, ports, spkiHash: tls.spkiHash }, null, 2) + '\n',
+    );
+    log.info(
+      `[start] ${host}: https ${bind}:${ports.https}, sync ${ports.sync}, order ${ports.order}, admin 127.0.0.1:${ports.admin}`,
+    );
+
+    let stopped = false;
+    const running = hub;
+    return {
+      ports,
+      host,
+      dataDir,
+      spkiHash: tls.spkiHash,
+      certPem: tls.certPem,
+      caPem: tls.caPem,
+      adminToken,
+      admin,
+      demo: { ...demo, cashiers: DEMO_CASHIER_ACCOUNTS },
+      connections: () => running.counts(),
+      receivedMessages: () => running.receivedMessages(),
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        running.close();
+        await Promise.all(started.map(close));
+        store.close();
+        try {
+          if (existsSync(runtimeFile) && JSON.parse(readFileSync(runtimeFile, 'utf8')).pid === process.pid)
+            rmSync(runtimeFile);
+        } catch {
+          // a runtime file that cannot be read is left as it is
+        }
+        log.info('[stop] server stopped');
+      },
+    };
+  } catch (error) {
+    hub?.close();
+    await Promise.all(started.map(close));
+    store.close();
+    throw error;
+  }
+}

@@ -1,0 +1,502 @@
+// The shop's operations: every change to the catalogue, the cashiers and the orders goes through
+// here, is stored, appended to the message queue in the same transaction, and then announced to
+// the connected devices.
+
+import { randomInt } from 'node:crypto';
+import {
+  OrderStatus,
+  PRODUCT_FIELDS,
+  PRODUCT_NUMBER_FIELDS,
+  type CashierRecord,
+  type OrderRecord,
+  type ProductRecord,
+} from '../src/sync/wire.ts';
+import { InputError } from './errors.ts';
+import type { OrderFields, ProductFields, Store } from './store.ts';
+import { isWireTime, shopTime, shopTimeDigits } from './time.ts';
+
+/** What the device hub does with each change once it is stored. */
+export interface Announcer {
+  /** A product was added or changed; without a barcode, possibly many. */
+  catalogueChanged(barcode?: string): void;
+  productsDeleted(barcodes: string[]): void;
+  accountsChanged(): void;
+  /** A new order: pushed as `order_updated`. */
+  orderCreated(order: OrderRecord, seq: number): void;
+  /** A changed order: pushed as an order-update message. */
+  orderChanged(order: OrderRecord, seq: number): void;
+}
+
+/** Queue entries the server writes, by table. */
+const Queue = {
+  InStock: 'in_stock',
+  UserName: 'user_name',
+  Orders: 'orders',
+} as const;
+
+type ProductColumn = Exclude<(typeof PRODUCT_FIELDS)[number], 'id'>;
+const EDITABLE_PRODUCT_FIELDS = PRODUCT_FIELDS.filter(
+  (f): f is ProductColumn => f !== 'id' && f !== 'last_update_time',
+);
+const NUMBER_FIELDS: ReadonlySet<string> = new Set(PRODUCT_NUMBER_FIELDS);
+
+/** Product fields as an admin gives them; numbers may come as text. */
+export type ProductInput = Partial<Record<ProductColumn, unknown>>;
+
+export interface CashierInput {
+  account?: unknown;
+  password?: unknown;
+  tel?: unknown;
+}
+
+/** A cashier as the admin side shows it: never with the password. */
+export interface CashierSummary {
+  id: number;
+  account: string;
+  tel: string;
+}
+
+export interface OrderItemInput {
+  barcode: string;
+  quantity: number;
+}
+
+/** An order as a kiosk or the web shop places it. */
+export interface PlacedOrderInput {
+  items: OrderItemInput[];
+  table_number?: string;
+  order_type?: string;
+  bei_zhu?: string;
+  address?: string;
+  huiy_number?: string;
+  payment_method?: string;
+  client_id?: string;
+}
+
+export interface OrderResult {
+  order: OrderRecord;
+  /** False when an order with the same reservation number existed already. */
+  created: boolean;
+}
+
+export type OrderRef = { reservation_number: string } | { id: number };
+
+/** A result whose announcement the caller sends when it is ready (after answering, say). */
+export interface Deferred<T> {
+  result: T;
+  announce(): void;
+}
+
+function text(value: unknown, field: string, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new InputError(`字段 ${field} 必须是文本`);
+}
+
+function number(value: unknown, field: string, fallback = 0): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
+  if (!Number.isFinite(n)) throw new InputError(`字段 ${field} 必须是数字`);
+  return n;
+}
+
+function wholeNumber(value: unknown, field: string, fallback: number): number {
+  const n = number(value, field, fallback);
+  if (!Number.isInteger(n)) throw new InputError(`字段 ${field} 必须是整数`);
+  return n;
+}
+
+/** Reads a discount text as the terminal does: "-10%" and "10" both mean 10 % off. */
+export function discountPercent(discount: string): number {
+  const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/.exec(discount.replace(/[-%]/g, ''));
+  return match === null ? 0 : Number(match[1]);
+}
+
+function money(value: number): string {
+  return value.toFixed(2);
+}
+
+/** The item list text of an order: three framed lines per item. */
+export function itemListText(
+  items: readonly { barcode: string; name: string; price: number; quantity: number }[],
+): string {
+  return items
+    .map((item, index) => {
+      const price = money(item.price);
+      return [
+        `|${index + 1}.  ${item.barcode}   ${item.name}|`,
+        `|τιμη ${price}   ${item.quantity}(TEM) € ${money(item.price * item.quantity)}|`,
+        `|€${price}        ΦΠΑ 0%      Φ.Π.Α. 0.00|`,
+      ].join('\n');
+    })
+    .join('\n');
+}
+
+const ORDER_STATUSES: ReadonlySet<number> = new Set(Object.values(OrderStatus));
+
+export class Shop {
+  constructor(
+    private readonly store: Store,
+    private readonly announcer: Announcer,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  // --- catalogue ------------------------------------------------------------------------------
+
+  private productFields(input: ProductInput, base: ProductFields | undefined, time: string): ProductFields {
+    const fields = {} as Record<string, unknown>;
+    for (const field of EDITABLE_PRODUCT_FIELDS) {
+      const given = input[field];
+      const current = base?.[field];
+      fields[field] = NUMBER_FIELDS.has(field)
+        ? number(given, field, typeof current === 'number' ? current : 0)
+        : text(given, field, typeof current === 'string' ? current : '');
+    }
+    fields.Barcode = (fields.Barcode as string).trim();
+    if (fields.Barcode === '') throw new InputError('条形码不能为空');
+    if (/[\s|]/.test(fields.Barcode as string)) throw new InputError('条形码不能包含空白或 "|"');
+    if ((fields.aretail_price as number) < 0) throw new InputError('价格不能为负数');
+    if (base === undefined) {
+      if (fields.Unique_code === '') fields.Unique_code = fields.Barcode;
+      if (fields.Username === '') fields.Username = 'admin';
+      if (fields.SSale_Dat === '') fields.SSale_Dat = time.slice(0, 10);
+    }
+    if (fields.Chinese_name === '' && fields.English_name === '') throw new InputError('商品名称不能为空');
+    fields.last_update_time = time;
+    return fields as unknown as ProductFields;
+  }
+
+  addProduct(input: ProductInput): ProductRecord {
+    const time = shopTime(this.now());
+    const product = this.store.transaction(() => {
+      const fields = this.productFields(input, undefined, time);
+      if (this.store.productByBarcode(fields.Barcode) !== undefined)
+        throw new InputError(`条形码已存在：${fields.Barcode}`);
+      // A barcode that comes back keeps its old id, so a device still holding the old row replaces it.
+      const added = this.store.insertProduct(fields, this.store.reusableIdForBarcode(fields.Barcode));
+      // Matched by barcode on the device: replaying it never adds a second row.
+      this.store.appendQueue(Queue.InStock, 'batch_insert_update', { batch_data: [withoutId(added)] }, time);
+      return added;
+    });
+    this.announcer.catalogueChanged(product.Barcode);
+    return product;
+  }
+
+  updateProduct(barcode: string, changes: ProductInput): ProductRecord {
+    const time = shopTime(this.now());
+    const [before, after] = this.store.transaction(() => {
+      const current = this.store.productByBarcode(barcode);
+      if (current === undefined) throw new InputError(`商品不存在：${barcode}`, 404);
+      const { id: _id, ...base } = current;
+      const fields = this.productFields(changes, base, time);
+      if (fields.Barcode !== barcode && this.store.productByBarcode(fields.Barcode) !== undefined) {
+        throw new InputError(`条形码已存在：${fields.Barcode}`);
+      }
+      const updated = this.store.updateProduct(current.id, fields);
+      if (fields.Barcode === barcode) {
+        this.store.appendQueue(Queue.InStock, 'update', updated, time);
+      } else {
+        // Queue entries find products by barcode, so a new barcode is a delete and an add there.
+        this.store.appendQueue(Queue.InStock, 'delete', { barcodes: [barcode] }, time);
+        this.store.appendQueue(Queue.InStock, 'batch_insert_update', { batch_data: [withoutId(updated)] }, time);
+      }
+      return [current, updated] as const;
+    });
+    if (before.Barcode !== after.Barcode) this.announcer.productsDeleted([before.Barcode]);
+    this.announcer.catalogueChanged(after.Barcode);
+    return after;
+  }
+
+  deleteProduct(barcode: string): ProductRecord {
+    const time = shopTime(this.now());
+    const product = this.store.transaction(() => {
+      const current = this.store.productByBarcode(barcode);
+      if (current === undefined) throw new InputError(`商品不存在：${barcode}`, 404);
+      this.store.deleteProduct(current, time, this.now());
+      this.store.appendQueue(Queue.InStock, 'delete', { barcodes: [barcode] }, time);
+      return current;
+    });
+    this.announcer.productsDeleted([barcode]);
+    return product;
+  }
+
+  /** Renames a category across the catalogue; gives the number of products renamed. */
+  renameCategory(from: string, to: string): number {
+    if (typeof from !== 'string' || typeof to !== 'string' || from === '' || to === '') {
+      throw new InputError('分类名称不能为空');
+    }
+    const time = shopTime(this.now());
+    const changed = this.store.transaction(() => {
+      const products = this.store.renameCategory(from, to, time);
+      if (products.length > 0) {
+        this.store.appendQueue(
+          Queue.InStock,
+          'field_update',
+          { field: 'classification', old_value: from, new_value: to },
+          time,
+        );
+      }
+      return products.length;
+    });
+    if (changed > 0) this.announcer.catalogueChanged();
+    return changed;
+  }
+
+  // --- cashiers -------------------------------------------------------------------------------
+
+  private cashierFields(input: CashierInput, base?: CashierRecord): { account: string; password: string; tel: string } {
+    const account = text(input.account, 'account', base?.account ?? '').trim();
+    const password = text(input.password, 'password', base?.password ?? '');
+    const tel = text(input.tel, 'tel', base?.tel ?? '');
+    if (account === '') throw new InputError('账号不能为空');
+    if (password === '') throw new InputError('密码不能为空');
+    return { account, password, tel };
+  }
+
+  addCashier(input: CashierInput): CashierSummary {
+    const time = shopTime(this.now());
+    const cashier = this.store.transaction(() => {
+      const fields = this.cashierFields(input);
+      if (this.store.cashierByAccount(fields.account) !== undefined)
+        throw new InputError(`账号已存在：${fields.account}`);
+      const added = this.store.insertCashier(fields);
+      this.store.appendQueue(Queue.UserName, 'insert', cashierEntry(added), time, true);
+      return added;
+    });
+    this.announcer.accountsChanged();
+    return summary(cashier);
+  }
+
+  changeCashier(account: string, changes: CashierInput): CashierSummary {
+    const time = shopTime(this.now());
+    const cashier = this.store.transaction(() => {
+      const current = this.store.cashierByAccount(account);
+      if (current === undefined) throw new InputError(`账号不存在：${account}`, 404);
+      const fields = this.cashierFields(changes, current);
+      if (fields.account !== account && this.store.cashierByAccount(fields.account) !== undefined) {
+        throw new InputError(`账号已存在：${fields.account}`);
+      }
+      const updated = this.store.updateCashier(current.id, fields);
+      if (fields.account === account) {
+        this.store.appendQueue(Queue.UserName, 'update', cashierEntry(updated), time, true);
+      } else {
+        this.store.appendQueue(Queue.UserName, 'delete', { account }, time);
+        this.store.appendQueue(Queue.UserName, 'insert', cashierEntry(updated), time, true);
+      }
+      return updated;
+    });
+    this.announcer.accountsChanged();
+    return summary(cashier);
+  }
+
+  removeCashier(account: string): CashierSummary {
+    const time = shopTime(this.now());
+    const cashier = this.store.transaction(() => {
+      const current = this.store.cashierByAccount(account);
+      if (current === undefined) throw new InputError(`账号不存在：${account}`, 404);
+      this.store.deleteCashier(current.id);
+      this.store.appendQueue(Queue.UserName, 'delete', { account }, time);
+      return current;
+    });
+    this.announcer.accountsChanged();
+    return summary(cashier);
+  }
+
+  listCashiers(): CashierSummary[] {
+    return this.store.listCashiers().map(summary);
+  }
+
+  // --- orders ---------------------------------------------------------------------------------
+
+  /** Reads an order as a terminal posts it. */
+  private postedOrder(body: Record<string, unknown>): OrderFields {
+    const reservation = text(body.reservation_number, 'reservation_number').trim();
+    const orderNumber = text(body.order_number, 'order_number').trim();
+    if (reservation === '') throw new InputError('缺少预订号 reservation_number');
+    if (orderNumber === '') throw new InputError('缺少订单号 order_number');
+    const time = shopTime(this.now());
+    const orderDate = body.order_date === undefined || body.order_date === '' ? time : body.order_date;
+    if (!isWireTime(orderDate)) throw new InputError('订单时间格式错误，应为 YYYY-MM-DD HH:MM:SS');
+    const total = body.total_amount;
+    let totalText: string;
+    if (typeof total === 'number' && Number.isFinite(total)) totalText = money(total);
+    else if (typeof total === 'string' && /^-?\d+(\.\d+)?$/.test(total.trim())) totalText = total.trim();
+    else throw new InputError('订单总价格式错误');
+    const status = wholeNumber(body.payment_status, 'payment_status', OrderStatus.Unpaid);
+    if (!ORDER_STATUSES.has(status)) throw new InputError('无效的订单状态');
+    return {
+      table_number: text(body.table_number, 'table_number'),
+      huiy_number: text(body.huiy_number, 'huiy_number'),
+      order_number: orderNumber,
+      barcode_quantities: text(body.barcode_quantities, 'barcode_quantities'),
+      order_date: orderDate,
+      reservation_number: reservation,
+      payment_method: text(body.payment_method, 'payment_method'),
+      payment_status: status,
+      order_type: text(body.order_type, 'order_type', 'pickup') || 'pickup',
+      total_amount: totalText,
+      bei_zhu: text(body.bei_zhu, 'bei_zhu'),
+      address: text(body.address, 'address'),
+      last_update_time: time,
+      client_id: text(body.client_id, 'client_id'),
+    };
+  }
+
+  private storeOrder(fields: OrderFields): Deferred<OrderResult> {
+    const outcome = this.store.transaction(() => {
+      // The same reservation number is the same order: a repeated post stores nothing.
+      const existing = this.store.orderByReservation(fields.reservation_number);
+      if (existing !== undefined) return { order: existing, created: false, seq: 0 };
+      const { order, seq } = this.store.insertOrder(fields, this.now());
+      this.store.appendQueue(Queue.Orders, 'insert', order, fields.last_update_time);
+      return { order, created: true, seq };
+    });
+    return {
+      result: { order: outcome.order, created: outcome.created },
+      announce: () => {
+        if (outcome.created) this.announcer.orderCreated(outcome.order, outcome.seq);
+      },
+    };
+  }
+
+  /** A new order posted by a terminal (the order endpoint or the order socket). */
+  submitOrderDeferred(body: Record<string, unknown>): Deferred<OrderResult> {
+    return this.storeOrder(this.postedOrder(body));
+  }
+
+  submitOrder(body: Record<string, unknown>): OrderResult {
+    return run(this.submitOrderDeferred(body));
+  }
+
+  /** An order placed by a kiosk or the web shop: priced and numbered here from the catalogue. */
+  placeOrder(input: PlacedOrderInput, source = 'kiosk'): OrderResult {
+    if (!Array.isArray(input.items) || input.items.length === 0) throw new InputError('订单没有商品');
+    const lines = input.items.map((item) => {
+      const barcode = text(item.barcode, 'barcode').trim();
+      const quantity = wholeNumber(item.quantity, 'quantity', 1);
+      if (quantity < 1) throw new InputError('数量必须至少为 1');
+      const product = this.store.productByBarcode(barcode);
+      if (product === undefined) throw new InputError(`商品不存在：${barcode}`, 404);
+      return {
+        product,
+        barcode,
+        quantity,
+        name: product.Chinese_name || product.English_name,
+        price: product.aretail_price,
+      };
+    });
+    // Same arithmetic as the terminal's cart: discounted unit prices summed unrounded.
+    const total = lines.reduce(
+      (sum, l) => sum + l.price * (1 - discountPercent(l.product.aDiscount) / 100) * l.quantity,
+      0,
+    );
+    const nowMs = this.now();
+    const time = shopTime(nowMs);
+    const orderNumber = this.freeOrderNumber(time.slice(0, 10));
+    const orderType = text(input.order_type, 'order_type', 'pickup') || 'pickup';
+    return run(
+      this.storeOrder({
+        table_number: text(input.table_number, 'table_number'),
+        huiy_number: text(input.huiy_number, 'huiy_number'),
+        order_number: orderNumber,
+        barcode_quantities: itemListText(lines),
+        order_date: time,
+        reservation_number: `M${shopTimeDigits(nowMs)}${orderNumber}`,
+        payment_method: text(input.payment_method, 'payment_method'),
+        payment_status: OrderStatus.Unpaid,
+        order_type: orderType,
+        total_amount: money(total),
+        bei_zhu: text(input.bei_zhu, 'bei_zhu'),
+        address: text(input.address, 'address'),
+        last_update_time: time,
+        client_id: text(input.client_id, 'client_id', source),
+      }),
+    );
+  }
+
+  private freeOrderNumber(date: string): string {
+    const used = this.store.orderNumbersOn(date);
+    if (used.size >= 9000) throw new InputError('今日订单号已用完');
+    for (;;) {
+      const candidate = String(randomInt(1000, 10000));
+      if (!used.has(candidate)) return candidate;
+    }
+  }
+
+  /** A status change as a terminal posts it. */
+  changeStatusDeferred(body: Record<string, unknown>): Deferred<OrderRecord> {
+    const reservation = text(body.reservation_number, 'reservation_number').trim();
+    if (reservation === '') throw new InputError('缺少预订号 reservation_number');
+    return this.setStatus(
+      { reservation_number: reservation },
+      body.payment_status,
+      body.last_update_time,
+      body.barcode_quantities,
+    );
+  }
+
+  changeOrderStatus(ref: OrderRef, status: number): OrderRecord {
+    return run(this.setStatus(ref, status, undefined, undefined));
+  }
+
+  private setStatus(ref: OrderRef, statusValue: unknown, lastUpdate: unknown, items: unknown): Deferred<OrderRecord> {
+    const status = wholeNumber(statusValue, 'payment_status', Number.NaN);
+    if (!ORDER_STATUSES.has(status)) throw new InputError('无效的订单状态');
+    const nowMs = this.now();
+    const outcome = this.store.transaction(() => {
+      const current =
+        'id' in ref ? this.store.orderById(ref.id) : this.store.orderByReservation(ref.reservation_number);
+      if (current === undefined) throw new InputError('订单不存在', 404);
+      const changes: Partial<OrderFields> = {
+        payment_status: status,
+        last_update_time: isWireTime(lastUpdate) ? lastUpdate : shopTime(nowMs),
+      };
+      // The server's items stand; the terminal's copy only fills an order that has none.
+      if (current.barcode_quantities === '' && typeof items === 'string' && items !== '')
+        changes.barcode_quantities = items;
+      const { order, seq } = this.store.updateOrder(current.id, changes, nowMs);
+      this.store.appendQueue(Queue.Orders, 'update', order, shopTime(nowMs));
+      return { order, seq };
+    });
+    return { result: outcome.order, announce: () => this.announcer.orderChanged(outcome.order, outcome.seq) };
+  }
+
+  listOrders(limit = 50): OrderRecord[] {
+    return this.store.listOrders(limit);
+  }
+
+  // --- status ---------------------------------------------------------------------------------
+
+  status(): { products: number; categories: string[]; cashiers: number; queue: number; catalogue: number } {
+    return {
+      products: this.store.productCount(),
+      categories: this.store.categories(),
+      cashiers: this.store.listCashiers().length,
+      queue: this.store.queueMaxId(),
+      catalogue: this.store.catalogueSeq(),
+    };
+  }
+
+  listProducts(limit = 50, offset = 0): ProductRecord[] {
+    return this.store.listProducts(limit, offset);
+  }
+}
+
+function run<T>(deferred: Deferred<T>): T {
+  deferred.announce();
+  return deferred.result;
+}
+
+function withoutId(product: ProductRecord): Omit<ProductRecord, 'id'> {
+  const { id: _id, ...rest } = product;
+  return rest;
+}
+
+function cashierEntry(cashier: CashierRecord): { account: string; password: string; tel: string } {
+  return { account: cashier.account, password: cashier.password, tel: cashier.tel };
+}
+
+function summary(cashier: CashierRecord): CashierSummary {
+  return { id: cashier.id, account: cashier.account, tel: cashier.tel };
+}

@@ -1,0 +1,323 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Action,
+  FETCH_MESSAGES_RESPONSE,
+  NO_SYNC_TIME,
+  PRODUCT_FIELDS,
+  SyncType,
+  fetchMessagesMessage,
+  heartbeatMessage,
+  registerMessage,
+  syncBatchMessage,
+  syncDeletedRecordsMessage,
+  syncInStockMessage,
+  syncSpecificBarcodeMessage,
+  syncUserNameMessage,
+  type ProductRecord,
+  type QueueEntry,
+} from '../src/sync/wire.ts';
+import { TestSocket, arrives, deviceId, https, startTestServer, type Frame, type TestServer } from './testing.ts';
+
+const TENANT = 'shop.example.test';
+
+interface Download {
+  answers: Frame[];
+  products: ProductRecord[];
+  position: number;
+}
+
+/** Runs a product download as the terminal does: one sync_data, then sync_batch while has_more. */
+async function download(socket: TestSocket, id: string, from: number): Promise<Download> {
+  socket.send(syncInStockMessage({ deviceId: id, tenant: TENANT, lastAckId: from, lastSyncTime: NO_SYNC_TIME }));
+  const answers = [await socket.action(Action.SyncDataResponse)];
+  let position = from;
+  for (;;) {
+    const last = answers[answers.length - 1] as Frame;
+    position = Math.max(position, last.new_max_id as number);
+    if (last.has_more !== true) break;
+    socket.send(
+      syncBatchMessage({
+        deviceId: id,
+        tenant: TENANT,
+        lastAckId: position,
+        lastSyncTime: NO_SYNC_TIME,
+        currentMaxId: position,
+      }),
+    );
+    answers.push(await socket.action(Action.SyncBatchResponse));
+  }
+  const products = answers.flatMap((a) => {
+    const data = a.data as { new: ProductRecord[]; updated: ProductRecord[] };
+    return [...data.new, ...data.updated];
+  });
+  return { answers, products, position };
+}
+
+async function heartbeatAck(socket: TestSocket, id: string): Promise<Frame> {
+  socket.send(heartbeatMessage({ deviceId: id, tenant: TENANT, timestamp: '2025-03-14 09:30:15' }));
+  return socket.action(Action.HeartbeatAck);
+}
+
+describe('sync socket', () => {
+  let server: TestServer;
+  let socket: TestSocket;
+  const id = deviceId(1);
+
+  beforeAll(async () => {
+    server = await startTestServer({ batchSize: 120 });
+    socket = await TestSocket.open(server.ports.sync);
+  });
+  afterAll(async () => {
+    await socket.close();
+    await server.dispose();
+  });
+
+  it('confirms a register with the device id as text and answers heartbeats from the device record', async () => {
+    socket.send(registerMessage({ tenant: TENANT, deviceId: id }));
+    const confirmation = await socket.action(Action.Register);
+    expect(confirmation.device_id).toBe(id);
+    expect(await heartbeatAck(socket, id)).toEqual({
+      action: Action.HeartbeatAck,
+      last_ack_id: 0,
+      last_sync_time: NO_SYNC_TIME,
+    });
+    socket.send({ action: Action.Ping });
+    expect((await socket.action(Action.Pong)).timestamp).toBeCloseTo(Date.now() / 1000, -1);
+  });
+
+  it('downloads the catalogue in batches of the configured size and remembers the position', async () => {
+    const { answers, products, position } = await download(socket, id, 0);
+    expect(answers.map((a) => [a.action, a.batch, a.has_more, (a.data as { new: unknown[] }).new.length])).toEqual([
+      [Action.SyncDataResponse, 1, true, 120],
+      [Action.SyncBatchResponse, 2, true, 120],
+      [Action.SyncBatchResponse, 3, false, 60],
+    ]);
+    expect(new Set(products.map((p) => p.id)).size).toBe(300);
+    expect(Object.keys(products[0] as object)).toEqual([...PRODUCT_FIELDS]);
+    expect(answers.every((a) => a.sync_type === SyncType.InStock)).toBe(true);
+    expect((await heartbeatAck(socket, id)).last_ack_id).toBe(position);
+
+    // Nothing changed since: an empty answer that keeps the position.
+    const again = await download(socket, id, position);
+    expect(again.products).toEqual([]);
+    expect(again.answers[0]?.new_max_id).toBe(position);
+  });
+
+  it('announces a changed product to the device under its own tenant, and sends it as updated', async () => {
+    const { position } = await download(socket, id, 0);
+    const [first] = server.admin.listProducts(1);
+    const changed = server.admin.updateProduct(first!.Barcode, { aretail_price: '9.99', aDiscount: '-10%' });
+    expect(await socket.action(Action.DataUpdatedNotification)).toEqual({
+      action: Action.DataUpdatedNotification,
+      tenant: TENANT,
+      table: SyncType.InStock,
+      updated_barcode: first!.Barcode,
+    });
+    const added = server.admin.addProduct({
+      Barcode: '6901234567892',
+      Chinese_name: '龙井茶',
+      English_name: 'Τσάι Λονγκ Τζινγκ',
+      aretail_price: 12.5,
+      classification: 'Ποτά/饮料',
+      picture: 'tea.png',
+    });
+    await socket.action(Action.DataUpdatedNotification);
+
+    const next = await download(socket, id, position);
+    const data = next.answers[0]?.data as { new: ProductRecord[]; updated: ProductRecord[] };
+    expect(data.updated).toEqual([changed]);
+    expect(data.new).toEqual([added]);
+    expect(data.updated[0]?.aretail_price).toBe(9.99);
+
+    // One barcode: that product alone, and the position stays where the device said.
+    socket.send(
+      syncSpecificBarcodeMessage({
+        deviceId: id,
+        tenant: TENANT,
+        lastAckId: 7,
+        lastSyncTime: NO_SYNC_TIME,
+        barcode: added.Barcode,
+      }),
+    );
+    const one = await socket.action(Action.SyncDataResponse);
+    expect(one).toMatchObject({
+      sync_type: SyncType.InStock,
+      data: { new: [added], updated: [] },
+      new_max_id: 7,
+      has_more: false,
+      specific_barcode: added.Barcode,
+    });
+  });
+
+  it('sends all accounts with their passwords and announces account changes', async () => {
+    socket.send(syncUserNameMessage({ deviceId: id, tenant: TENANT }));
+    const answer = await socket.action(Action.SyncDataResponse);
+    expect(answer.sync_type).toBe(SyncType.UserName);
+    expect(answer.data).toEqual([
+      { id: 1, account: 'maria', password: '1234', tel: '6912345678' },
+      { id: 2, account: 'wang', password: '1234', tel: '6987654321' },
+      { id: 3, account: 'nikos', password: '1234', tel: '6944556677' },
+    ]);
+    server.admin.changeCashier('wang', { password: 'Πάσσα-密码' });
+    expect(await socket.action(Action.DataUpdatedNotification)).toEqual({
+      action: Action.DataUpdatedNotification,
+      tenant: TENANT,
+      table: SyncType.UserName,
+    });
+    socket.send(syncUserNameMessage({ deviceId: id, tenant: TENANT }));
+    expect(((await socket.action(Action.SyncDataResponse)).data as { password: string }[])[1]?.password).toBe(
+      'Πάσσα-密码',
+    );
+  });
+
+  it('reports deleted products since a time, leaving out barcodes that came back', async () => {
+    const [gone, back] = server.admin.listProducts(2, 10);
+    server.admin.deleteProduct(gone!.Barcode);
+    expect(await socket.action(Action.DataDeletedNotification)).toEqual({
+      action: Action.DataDeletedNotification,
+      tenant: TENANT,
+      table: SyncType.InStock,
+      deleted_barcodes: [gone!.Barcode],
+    });
+    server.admin.deleteProduct(back!.Barcode);
+    const { id: _id, ...fields } = back!;
+    const returned = server.admin.addProduct(fields);
+    expect(returned.id).toBe(back!.id); // a device still holding the old row replaces it
+
+    const asked = async (time: string): Promise<string[]> => {
+      socket.send(syncDeletedRecordsMessage({ deviceId: id, tenant: TENANT, lastSyncTime: time }));
+      const answer = await socket.action(Action.SyncDeletedRecordsResponse);
+      expect(answer.count).toBe((answer.deleted_records as unknown[]).length);
+      return (answer.deleted_records as { barcode: string }[]).map((r) => r.barcode);
+    };
+    for (const time of [NO_SYNC_TIME, 'None', '0000-00-00 00:00:00'])
+      expect(await asked(time)).toEqual([gone!.Barcode]);
+    expect(await asked('2999-01-01 00:00:00')).toEqual([]);
+    // The answer's time becomes the device's sync time, which the next heartbeat answer carries.
+    expect((await heartbeatAck(socket, id)).last_sync_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect((await heartbeatAck(socket, id)).last_sync_time).not.toBe(NO_SYNC_TIME);
+  });
+
+  it('numbers every change in the message queue and hands out ranges of it', async () => {
+    const before = Number((await https(server, 'GET', '/id.txt')).text.trim());
+    const product = server.admin.addProduct({
+      Barcode: '5209999999993',
+      Chinese_name: '测试',
+      aretail_price: 1,
+      classification: 'A/甲',
+    });
+    server.admin.updateProduct(product.Barcode, { aretail_price: 2 });
+    server.admin.renameCategory('A/甲', 'B/乙');
+    server.admin.deleteProduct(product.Barcode);
+    server.admin.addCashier({ account: 'eleni', password: 'λέξη', tel: '' });
+    server.admin.removeCashier('eleni');
+    const top = Number((await https(server, 'GET', '/id.txt')).text.trim());
+    expect(top).toBe(before + 6);
+
+    socket.send(fetchMessagesMessage({ tenant: TENANT, fromId: before + 1, toId: top + 50 }));
+    const answer = await socket.action(FETCH_MESSAGES_RESPONSE);
+    expect(answer).toMatchObject({ from_id: before + 1, to_id: top + 50 });
+    const entries = answer.messages as QueueEntry[];
+    expect(entries.map((e) => e.id)).toEqual([1, 2, 3, 4, 5, 6].map((n) => before + n));
+    expect(entries.map((e) => [e.table_name, e.action])).toEqual([
+      ['in_stock', 'batch_insert_update'],
+      ['in_stock', 'update'],
+      ['in_stock', 'field_update'],
+      ['in_stock', 'delete'],
+      ['user_name', 'insert'],
+      ['user_name', 'delete'],
+    ]);
+    expect(entries[0]?.data).toMatchObject({ batch_data: [{ Barcode: product.Barcode, Chinese_name: '测试' }] });
+    expect(entries[1]?.data).toMatchObject({ Barcode: product.Barcode, aretail_price: 2 });
+    expect(entries[2]?.data).toEqual({ field: 'classification', old_value: 'A/甲', new_value: 'B/乙' });
+    expect(entries[3]?.data).toEqual({ barcodes: [product.Barcode] });
+    expect(entries[4]?.data).toEqual({ account: 'eleni', password: 'λέξη', tel: '' });
+    expect(entries[5]?.data).toEqual({ account: 'eleni' });
+
+    // A range that cannot be read is still answered, so the terminal's wait ends at once.
+    for (const bad of [
+      { from_id: 5, to_id: 2 },
+      { from_id: 'x', to_id: 3 },
+    ]) {
+      socket.send({ action: Action.FetchMessages, tenant: TENANT, ...bad });
+      expect((await socket.action(FETCH_MESSAGES_RESPONSE)).messages).toEqual([]);
+    }
+  });
+
+  it('answers bad frames with an error frame and goes on serving every device', async () => {
+    const other = await TestSocket.open(server.ports.sync);
+    const cases: (string | object)[] = [
+      'abc',
+      '[1,2]',
+      '"text"',
+      'null',
+      '{}',
+      { action: 'no_such_action' },
+      { type: 'no_such_type' },
+      { action: Action.SyncData, sync_type: 'member' },
+      { action: 42 },
+    ];
+    for (const frame of cases) {
+      socket.send(frame);
+      expect((await socket.action(Action.Error)).message).toEqual(expect.any(String));
+    }
+    socket.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    await socket.action(Action.Error);
+    expect(await heartbeatAck(socket, id)).toMatchObject({ action: Action.HeartbeatAck });
+    expect(await heartbeatAck(other, deviceId(2))).toMatchObject({ last_ack_id: 0 });
+    expect(await arrives(other, (f) => f.action === Action.Error, 50)).toBe(false);
+    await other.close();
+  });
+});
+
+describe('batch boundaries', () => {
+  it.each([
+    [240, 120, [120, 120]],
+    [0, 120, [0]],
+    [5, 2, [2, 2, 1]],
+    [3, 500, [3]],
+  ])('%i products in batches of %i come as %j', async (products, batchSize, sizes) => {
+    const server = await startTestServer({ seedProducts: products, batchSize });
+    const socket = await TestSocket.open(server.ports.sync);
+    try {
+      const { answers, position } = await download(socket, deviceId(3), 0);
+      expect(answers.map((a) => (a.data as { new: unknown[] }).new.length)).toEqual(sizes);
+      expect(answers.map((a) => a.has_more)).toEqual(sizes.map((_, i) => i < sizes.length - 1));
+      expect(answers.map((a) => a.batch)).toEqual(sizes.map((_, i) => i + 1));
+      expect(position).toBe(products);
+    } finally {
+      await socket.close();
+      await server.dispose();
+    }
+  });
+});
+
+describe('heartbeat test aids', () => {
+  it.each([
+    ['answers a register with a heartbeat answer when asked to', { pushHeartbeatAckOnRegister: true }],
+    ['holds heartbeat answers back by the configured delay', { heartbeatAckDelayMs: 150 }],
+  ])('%s', async (_name, options) => {
+    const server = await startTestServer({ seedProducts: 0, ...options });
+    const socket = await TestSocket.open(server.ports.sync);
+    try {
+      const id = deviceId(9);
+      socket.send(registerMessage({ tenant: TENANT, deviceId: id }));
+      await socket.action(Action.Register);
+      if ('pushHeartbeatAckOnRegister' in options) {
+        expect(await socket.action(Action.HeartbeatAck, 1000)).toMatchObject({
+          last_ack_id: 0,
+          last_sync_time: NO_SYNC_TIME,
+        });
+      } else {
+        expect(await arrives(socket, (f) => f.action === Action.HeartbeatAck, 50)).toBe(false);
+        const started = Date.now();
+        socket.send(heartbeatMessage({ deviceId: id, tenant: TENANT, timestamp: '2025-03-14 09:30:15' }));
+        await socket.action(Action.HeartbeatAck, 2000);
+        expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+      }
+    } finally {
+      await socket.close();
+      await server.dispose();
+    }
+  });
+});

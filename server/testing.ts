@@ -1,0 +1,164 @@
+// Test aids for the server's own tests: a server in a fresh folder on free loopback ports, a real
+// WebSocket client that waits for the frames it expects, and HTTPS requests that trust the
+// server's own certificate authority.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { startServer, type RunningServer, type ServerOptions } from './index.ts';
+
+export type Frame = Record<string, unknown>;
+
+export interface TestServer extends RunningServer {
+  /** Stops the server and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirel-server-'));
+  const server = await startServer({
+    log: false,
+    env: {},
+    ...options,
+    dataDir,
+    ports: { https: 0, sync: 0, order: 0, admin: 0, ...options.ports },
+  });
+  return {
+    ...server,
+    async dispose() {
+      await server.stop();
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A device id as the terminal makes them: 18 digits, too long for a JS number. */
+export function deviceId(n: number): string {
+  return `20250314093015${String(1000 + n).padStart(4, '0')}`;
+}
+
+/** One WebSocket connection that keeps every received frame until a test takes it. */
+export class TestSocket {
+  private readonly frames: Frame[] = [];
+  private readonly waiters = new Set<() => void>();
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as Frame);
+      for (const wake of [...this.waiters]) wake();
+    });
+  }
+
+  static open(port: number): Promise<TestSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new TestSocket(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(message: object | string): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Takes the first kept frame that matches, waiting for it up to `timeoutMs`. */
+  async next(match: (frame: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const at = this.frames.findIndex(match);
+      if (at !== -1) return this.frames.splice(at, 1)[0] as Frame;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame within ${timeoutMs} ms; kept: ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          clearTimeout(timer);
+          this.waiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, left);
+        this.waiters.add(done);
+      });
+    }
+  }
+
+  /** The next frame with this action (or type). */
+  action(name: string, timeoutMs?: number): Promise<Frame> {
+    return this.next((f) => f.action === name, timeoutMs);
+  }
+
+  type(name: string, timeoutMs?: number): Promise<Frame> {
+    return this.next((f) => f.type === name, timeoutMs);
+  }
+
+  /** Frames kept so far, untaken. */
+  pending(): Frame[] {
+    return [...this.frames];
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+export interface HttpsAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+  json(): unknown;
+}
+
+/** A request to the server's HTTPS port under `host`, trusting only the server's authority. */
+export function https(
+  server: RunningServer,
+  method: string,
+  path: string,
+  options: { body?: string; headers?: Record<string, string>; host?: string } = {},
+): Promise<HttpsAnswer> {
+  const host = options.host ?? server.host;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.ports.https,
+        method,
+        path,
+        ca: server.caPem,
+        ...(/^\d/.test(host) ? {} : { servername: host }),
+        headers: { Host: host, ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body,
+            text,
+            json: () => JSON.parse(text) as unknown,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export function postJson(server: RunningServer, path: string, body: unknown): Promise<HttpsAnswer> {
+  return https(server, 'POST', path, { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+}
+
+/** Waits a little and tells whether any frame matching arrived meanwhile (it is left kept). */
+export async function arrives(socket: TestSocket, match: (frame: Frame) => boolean, waitMs = 300): Promise<boolean> {
+  await new Promise((resolve) => setTimeout(resolve, waitMs));
+  return socket.pending().some(match);
+}

@@ -134,6 +134,10 @@ export interface App {
   readonly url: string;
   /** The tenant server of the file, when `tenant` was asked for. */
   readonly tenant: RunningServer;
+  /** Stops the tenant server (its sockets drop as in a crash of the link). */
+  stopTenant(): Promise<void>;
+  /** Starts the tenant server again on the same data folder and ports. */
+  startTenantAgain(): Promise<RunningServer>;
   /** Opens the page in a new browser context; closed again after the test. */
   open(options?: OpenOptions): Promise<Session>;
 }
@@ -170,6 +174,15 @@ export function useApp(options: AppOptions = {}): App {
     },
     get tenant() {
       if (!tenant) throw new Error('this file runs no tenant server (useApp({ tenant: true }))');
+      return tenant;
+    },
+    async stopTenant() {
+      await tenant?.stop();
+    },
+    async startTenantAgain() {
+      if (!tenant) throw new Error('this file runs no tenant server (useApp({ tenant: true }))');
+      const base = options.tenant === true || !options.tenant ? {} : options.tenant;
+      tenant = await startTenant({ ...base, dataDir: tenant.dataDir, ports: tenant.ports });
       return tenant;
     },
     async open(openOptions: OpenOptions = {}) {

@@ -1,0 +1,81 @@
+// Writing the cashier accounts (`user_name`). The server sends each password as the cashier types
+// it; only its salted hash is ever stored, and no password reaches a log line.
+
+import { hashPassword as defaultHashPassword } from '../../database/passwordHash.ts';
+import { USER_NAME_COLUMNS } from '../../database/schema.ts';
+import type { Platform } from '../../platform/types.ts';
+import { messageOf } from '../support.ts';
+import type { SyncDatabase } from '../types.ts';
+import { recordId, recordValues } from './inStockStore.ts';
+
+type DeveloperConsole = Platform['console'];
+
+const PASSWORD_INDEX = USER_NAME_COLUMNS.indexOf('password');
+const INSERT_SQL = `INSERT OR REPLACE INTO user_name (${USER_NAME_COLUMNS.join(', ')}) VALUES (${USER_NAME_COLUMNS.map(() => '?').join(', ')})`;
+
+export type HashPassword = (password: string) => Promise<string>;
+
+/** A record's row values with the password replaced by its hash, or why the record cannot be stored. */
+async function rowOf(record: unknown, hashPassword: HashPassword): Promise<unknown[] | string> {
+  const values = recordValues(record, USER_NAME_COLUMNS);
+  if (typeof values === 'string') return values;
+  const password = values[PASSWORD_INDEX];
+  // A missing password binds NULL, which the table refuses like any missing required value.
+  values[PASSWORD_INDEX] = typeof password === 'string' || typeof password === 'number' ? await hashPassword(String(password)) : null;
+  return values;
+}
+
+/**
+ * Replaces every cashier account with `records`, in list order. The first record that cannot be
+ * stored ends the saving: the accounts before it stay stored, those after it are not. All of it
+ * happens in one transaction, so a login never sees the table half written; the hashing, which is
+ * slow on purpose, runs before it begins. Gives the number of accounts stored; never fails.
+ */
+export async function saveUserNameData(
+  db: SyncDatabase,
+  console: DeveloperConsole,
+  records: readonly unknown[],
+  hashPassword: HashPassword = defaultHashPassword,
+): Promise<number> {
+  const rows: unknown[][] = [];
+  for (const record of records) {
+    let row: unknown[] | string;
+    try {
+      row = await rowOf(record, hashPassword);
+    } catch (error) {
+      row = messageOf(error);
+    }
+    if (typeof row === 'string') {
+      // This record ends the saving; the ones before it are still stored.
+      console.error('❌ 收银员账号保存失败：', `ID ${recordId(record)}`, row);
+      break;
+    }
+    rows.push(row);
+  }
+
+  const statements = [
+    { sql: 'DELETE FROM user_name', params: [] as unknown[], what: '清空user_name' },
+    ...rows.map((row, i) => ({ sql: INSERT_SQL, params: row, what: `ID ${recordId(records[i])}` })),
+  ];
+  const tx = db.transaction();
+  let stored = 0;
+  try {
+    await tx.executeSql('BEGIN TRANSACTION');
+    for (const statement of statements) {
+      try {
+        await tx.executeSql(statement.sql, statement.params);
+      } catch (error) {
+        // The first failing statement ends the saving; what was stored before it is kept.
+        console.error('❌ 收银员账号保存失败：', statement.what, messageOf(error));
+        break;
+      }
+      if (statement.sql === INSERT_SQL) stored++;
+    }
+    await tx.executeSql('COMMIT');
+    return stored;
+  } catch (error) {
+    await tx.executeSql('ROLLBACK').catch(() => undefined);
+    console.error('❌ 收银员账号保存事务失败，已回滚：', messageOf(error));
+    return 0;
+  }
+}

@@ -1,0 +1,403 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verifyPassword } from '../../database/passwordHash.ts';
+import { createNodePlatform } from '../../platform/node/index.ts';
+import type { SqlValue } from '../../platform/types.ts';
+import { createHarness, HOST } from '../test/harness.ts';
+import type { SyncLogLevel } from '../types.ts';
+import { syncBatchResponse, syncDeletedRecordsResponse, syncInStockResponse, syncUserNameResponse, type ProductRecord } from '../wire.ts';
+import { registerCatalogueSync } from './catalogueSync.ts';
+
+/** The shop time at the tests' fixed instant (Athens is UTC+2 in March). */
+const SHOP_NOW = '2024-03-05 07:08:09';
+
+function product(id: number, fields: Partial<Record<keyof ProductRecord, unknown>> = {}): ProductRecord {
+  return {
+    id,
+    Unique_code: `U${id}`,
+    Barcode: `69${id}`,
+    model: 'M-1',
+    classification: '饮料',
+    A_classification: '',
+    English_name: `Item ${id}`,
+    Chinese_name: '商品',
+    atax_rate: 0.24,
+    aunit: 'pcs',
+    Supplier_Name: 'Mirel',
+    aPurchase_price: 1.5,
+    aretail_price: 2.8,
+    aDiscount: '',
+    Quantity_sold: 0,
+    picture: `${id}.jpg`,
+    SSale_Dat: '',
+    Username: 'admin',
+    maturity: '2025-01-01',
+    last_update_time: '2024-03-05 07:00:00',
+    ...fields,
+  } as ProductRecord;
+}
+
+const changes = (added: object[], updated: object[] = []) => ({ new: added, updated }) as { new: ProductRecord[]; updated: ProductRecord[] };
+
+/** A started client with the download registered; the sync socket is open. */
+async function started() {
+  const platform = createNodePlatform({ random: () => 0.5 });
+  const h = await createHarness(platform);
+  const progress = { text: null as string | null, shown: false };
+  const sync = registerCatalogueSync(h.client, {
+    progress: { update: (text) => void (progress.text = text), show: () => void (progress.shown = true) },
+  });
+  await h.client.init();
+  await vi.advanceTimersByTimeAsync(0);
+  const logs: [SyncLogLevel | undefined, string][] = [];
+  h.client.deps.syncLog.addSyncLog = (message, level) => void logs.push([level, message]);
+  const socket = h.sockets.last('sync');
+  /** The download's requests, in order. */
+  const requests = () => socket.sentMessages().filter((m) => m.action !== 'register' && m.action !== 'heartbeat');
+  /** Hands one frame to the dispatcher and waits for its handling to end. */
+  const receive = (message: object) => h.client.processMessage(JSON.stringify(message));
+  const column = async (sql: string, params: unknown[] = []): Promise<SqlValue[]> =>
+    (await h.db.querySql(sql, params)).map((row) => Object.values(row)[0] ?? null);
+  const storedIds = () => column('SELECT id FROM in_stock ORDER BY id');
+  const syncState = async () => (await h.db.querySql('SELECT last_ack_id, last_sync_time FROM sync_queue WHERE id = 1'))[0];
+  const lines = () => platform.console.texts();
+  return { ...h, platform, sync, socket, progress, logs, requests, receive, column, storedIds, syncState, lines };
+}
+type Started = Awaited<ReturnType<typeof started>>;
+
+async function storeProducts(h: Started, ...records: ProductRecord[]): Promise<void> {
+  await h.sync.saveInStockData(records, []);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-05T05:08:09.000Z'));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the download chain', () => {
+  it('walks deleted records, accounts, products and batches; 10, 20, 15 ends at 20', async () => {
+    const h = await started();
+    await storeProducts(h, product(1), product(2));
+    h.client.last_ack_id = 4;
+    h.client.last_sync_time = 'None';
+
+    h.sync.syncData();
+    await h.receive(syncDeletedRecordsResponse({ deletedRecords: [{ barcode: '691' }] }));
+    await h.receive(syncUserNameResponse({ data: [{ id: 1, account: 'anna', password: '1234', tel: '' }] }));
+    await h.receive(syncInStockResponse({ data: changes([product(10)]), newMaxId: 10, hasMore: true, batch: 1 }));
+    expect(await h.syncState()).toEqual({ last_ack_id: 10, last_sync_time: SHOP_NOW });
+    await h.receive(syncBatchResponse({ data: changes([product(20)], [product(2, { model: 'M-2' })]), newMaxId: 20, hasMore: true, batch: 2 }));
+    // Batch positions stay in memory until the last batch.
+    expect((await h.syncState())?.last_ack_id).toBe(10);
+    await h.receive(syncBatchResponse({ data: changes([product(15)]), newMaxId: 15, hasMore: false, batch: 3 }));
+
+    const device = h.client.deviceId;
+    const position = { device_id: device, tenant: HOST, sync_type: 'in_stock' };
+    expect(h.requests()).toEqual([
+      { action: 'sync_deleted_records', device_id: device, tenant: HOST, last_sync_time: '2000-01-01 00:00:00' },
+      { action: 'sync_data', device_id: device, tenant: HOST, sync_type: 'user_name' },
+      { action: 'sync_data', ...position, last_ack_id: 4, last_sync_time: '2000-01-01 00:00:00' },
+      { action: 'sync_batch', ...position, last_ack_id: 10, last_sync_time: SHOP_NOW, current_max_id: 10 },
+      { action: 'sync_batch', ...position, last_ack_id: 20, last_sync_time: SHOP_NOW, current_max_id: 20 },
+    ]);
+    expect([h.client.last_ack_id, h.client.current_max_id, h.client.syncing_in_stock]).toEqual([20, 20, false]);
+    expect(await h.syncState()).toEqual({ last_ack_id: 20, last_sync_time: SHOP_NOW });
+    expect(await h.storedIds()).toEqual([2, 10, 15, 20]);
+    expect(await h.column('SELECT model FROM in_stock WHERE id = 2')).toEqual(['M-2']);
+    expect(h.logs).toEqual([
+      ['sync', 'user_name表同步完成：1条记录'],
+      ['sync', 'in_stock第1批同步完成'],
+      ['sync', '新增: 1条, 更新: 0条'],
+      ['sync', 'in_stock第2批同步完成: 新增1条, 更新1条'],
+      ['sync', 'in_stock第3批同步完成: 新增1条, 更新0条'],
+      ['db', '📊 批次同步完成后验证总数: 4条'],
+      ['sync', 'in_stock同步全部完成'],
+      ['db', '📊 in_stock表总条数: 4条'],
+    ]);
+    expect(h.progress).toEqual({ text: '同步完成！当前商品总数: 4', shown: true });
+  });
+
+  it('ends with one first answer: the count, the lines and the progress', async () => {
+    const h = await started();
+    h.sync.syncInStock();
+    await h.receive(syncInStockResponse({ data: changes([product(7)]), newMaxId: 7, hasMore: false, batch: 1 }));
+    expect(h.logs.slice(-3)).toEqual([
+      ['db', '📊 同步完成后验证总数: 1条'],
+      ['sync', 'in_stock同步全部完成'],
+      ['db', '📊 in_stock表总条数: 1条'],
+    ]);
+    expect(await h.syncState()).toEqual({ last_ack_id: 7, last_sync_time: SHOP_NOW });
+    expect(h.progress.text).toBe('同步完成！当前商品总数: 1');
+  });
+
+  it.each([
+    ['absent', null, 'None'],
+    ['"None"', 'None', 'None'],
+    ['empty', '', ''],
+    ['the zero date', '0000-00-00 00:00:00', '0000-00-00 00:00:00'],
+  ])('asks for deleted records since 2000-01-01 with the last time %s', async (_label, stored, argument) => {
+    const h = await started();
+    h.client.last_sync_time = stored;
+    h.sync.syncData();
+    h.sync.syncDeletedRecords(argument);
+    expect(h.requests().map((m) => m.last_sync_time)).toEqual(['2000-01-01 00:00:00', '2000-01-01 00:00:00']);
+    expect(h.client.last_sync_time).toBe('2000-01-01 00:00:00');
+  });
+
+  it('sends nothing and changes no state while the sync socket is not connected', async () => {
+    const h = await started();
+    h.client.connected = false;
+    h.sync.syncData();
+    h.sync.syncUserName();
+    h.sync.syncInStock();
+    h.sync.syncSpecificBarcode('691');
+    expect([h.requests(), h.client.syncing_in_stock, h.logs]).toEqual([[], false, []]);
+  });
+
+  it('logs the failing send of the product request and clears the download flag', async () => {
+    const h = await started();
+    h.socket.send = () => {
+      throw new Error('WebSocket is not open');
+    };
+    h.sync.syncUserName();
+    h.sync.syncInStock();
+    expect(h.logs).toEqual([
+      ['error', '❌ user_name同步请求失败: WebSocket is not open'],
+      ['error', '❌ in_stock同步请求失败: WebSocket is not open'],
+    ]);
+    expect(h.client.syncing_in_stock).toBe(false);
+  });
+});
+
+describe('catalogue positions', () => {
+  it.each([
+    ['first answer, new_max_id absent', 'sync_data_response', undefined, 4],
+    ['first answer, new_max_id 0', 'sync_data_response', 0, 4],
+    ['first answer, new_max_id 9', 'sync_data_response', 9, 9],
+    ['batch answer, new_max_id absent', 'sync_batch_response', undefined, 6],
+    ['batch answer, new_max_id 0', 'sync_batch_response', 0, 6],
+  ])('%s leaves last_ack_id at %#', async (_label, action, newMaxId, expected) => {
+    const h = await started();
+    h.client.last_ack_id = 4;
+    h.client.current_max_id = 6;
+    h.client.syncing_in_stock = true;
+    const answer: Record<string, unknown> = { action, sync_type: 'in_stock', data: changes([]), has_more: true };
+    if (newMaxId !== undefined) answer.new_max_id = newMaxId;
+    await h.receive(answer);
+    expect(h.client.last_ack_id).toBe(expected);
+  });
+
+  it('a one-barcode answer with has_more asks for a batch only while a full download is under way', async () => {
+    const h = await started();
+    const answer = syncInStockResponse({ data: changes([product(3)]), newMaxId: 3, hasMore: true, batch: 1, specificBarcode: '693' });
+    h.sync.syncSpecificBarcode('693');
+    await h.receive(answer);
+    expect(h.requests().map((m) => m.action)).toEqual(['sync_data']);
+    expect(h.requests()[0]?.specific_barcode).toBe('693');
+    expect(h.logs.slice(0, 2)).toEqual([
+      ['sync', '特定条形码 693 同步完成'],
+      ['sync', '新增: 1条, 更新: 0条'],
+    ]);
+
+    h.sync.syncInStock();
+    await h.receive(answer);
+    expect(h.requests().map((m) => m.action)).toEqual(['sync_data', 'sync_data', 'sync_batch']);
+  });
+});
+
+describe('deleted records', () => {
+  it.each([
+    ['count 0 deletes nothing, whatever the list holds', { deleted_records: [{ barcode: '691' }], count: 0 }, [1, 2]],
+    ['no count deletes nothing', { deleted_records: [{ barcode: '691' }] }, [1, 2]],
+    ['an empty answer deletes nothing', {}, [1, 2]],
+    ['count 2 deletes by barcode', { deleted_records: [{ barcode: '691' }, { barcode: 'unknown' }, { id: 5 }], count: 2 }, [2]],
+  ])('%s; the accounts request follows', async (_label, fields, left) => {
+    const h = await started();
+    await storeProducts(h, product(1), product(2));
+    await h.receive({ action: 'sync_deleted_records_response', ...fields });
+    expect(await h.storedIds()).toEqual(left);
+    expect(h.requests()).toEqual([{ action: 'sync_data', device_id: h.client.deviceId, tenant: HOST, sync_type: 'user_name' }]);
+  });
+});
+
+describe('cashier accounts', () => {
+  it('stores only a salted hash of each password, and the product request follows', async () => {
+    const h = await started();
+    const accounts = [
+      { id: 3, account: 'anna', password: 'secret-1', tel: '6900000001' },
+      { id: 8, account: 'anna', password: 'secret-1', tel: '' },
+    ];
+    await h.receive(syncUserNameResponse({ data: accounts }));
+    const rows = await h.db.querySql('SELECT id, account, password, tel FROM user_name ORDER BY id');
+    expect(rows.map((row) => [row.id, row.account, row.tel])).toEqual([
+      [3, 'anna', '6900000001'],
+      [8, 'anna', ''],
+    ]);
+    const [first, second] = rows.map((row) => String(row.password));
+    expect(first).toMatch(/^\$argon2id\$/);
+    expect(first).not.toBe(second);
+    expect(await verifyPassword('secret-1', first ?? '')).toBe(true);
+    expect(await verifyPassword('secret-2', first ?? '')).toBe(false);
+    expect([...h.lines(), ...h.logs.map(([, message]) => message)].some((line) => line.includes('secret-1'))).toBe(false);
+    expect(h.requests().map((m) => [m.action, m.sync_type])).toEqual([['sync_data', 'in_stock']]);
+  });
+
+  it.each([
+    ['an empty list empties the table', [], []],
+    ['an absent list empties the table', undefined, []],
+    ['a record the table refuses ends the saving', [{ id: 1, account: 'a', password: 'p', tel: '' }, { id: 2, account: 'b', password: 'p' }, { id: 3, account: 'c', password: 'p', tel: '' }], [1]],
+    ['a record without a password ends the saving', [{ id: 1, account: 'a', password: 'p', tel: '' }, { id: 2, account: 'b', tel: '' }], [1]],
+  ])('%s', async (_label, data, ids) => {
+    const h = await started();
+    await h.db.executeSql("INSERT INTO user_name (id, account, password, tel) VALUES (9, 'old', 'x', '')");
+    await h.receive({ action: 'sync_data_response', sync_type: 'user_name', data });
+    expect(await h.column('SELECT id FROM user_name ORDER BY id')).toEqual(ids);
+    expect(h.requests().map((m) => m.sync_type)).toEqual(['in_stock']);
+  });
+});
+
+describe('storing products', () => {
+  it('stores hostile texts literally, replaces a stored id whole, and counts a refused record while the rest are stored', async () => {
+    const h = await started();
+    await storeProducts(h, product(1, { model: 'old', picture: 'old.jpg' }));
+    const hostile = {
+      Barcode: "'; DROP TABLE in_stock; --",
+      English_name: '<img src=x onerror=alert(1)>',
+      Chinese_name: '牛奶 "全脂" ?',
+      model: 'Γάλα',
+    };
+    await h.receive(
+      syncInStockResponse({
+        data: changes(
+          [
+            product(1),
+            product(2, hostile),
+            product(3, { Unique_code: undefined }),
+            product(4, { picture: { url: 'x' } }),
+            product(5),
+          ],
+          [product(1, { model: 'new', aretail_price: 3.1 }), product(99)],
+        ),
+        newMaxId: 5,
+        hasMore: false,
+        batch: 1,
+      }),
+    );
+    expect(await h.storedIds()).toEqual([1, 2, 5]);
+    const two = (await h.db.querySql('SELECT Barcode, English_name, Chinese_name, model FROM in_stock WHERE id = 2'))[0];
+    expect(two).toEqual(hostile);
+    expect((await h.db.querySql('SELECT model, picture, aretail_price FROM in_stock WHERE id = 1'))[0]).toEqual({ model: 'new', picture: '1.jpg', aretail_price: 3.1 });
+    expect(h.lines()).toContain('💾 商品保存完成：成功5条，失败2条');
+    expect(h.lines().filter((line) => line.startsWith('❌ 商品记录保存失败：ID'))).toHaveLength(2);
+    expect(h.logs).toContainEqual(['sync', '新增: 5条, 更新: 2条']);
+  });
+
+  it('warns when the last new record of an answer is not stored', async () => {
+    const h = await started();
+    h.client.syncing_in_stock = true;
+    await h.receive(syncInStockResponse({ data: changes([product(1), product(2, { model: undefined })]), newMaxId: 2, hasMore: true, batch: 1 }));
+    await h.receive(syncBatchResponse({ data: changes([product(3, { aunit: undefined })]), newMaxId: 3, hasMore: true, batch: 2 }));
+    expect(h.logs.filter(([level]) => level === 'warning')).toEqual([
+      ['warning', '⚠️ 数据验证失败：ID 2 未找到'],
+      ['warning', '⚠️ 批次数据验证失败：ID 3 未找到'],
+    ]);
+  });
+
+  it('issues the statements of one answer without waiting for each', async () => {
+    const h = await started();
+    let inFlight = 0;
+    let most = 0;
+    const run = h.platform.sqlite.run.bind(h.platform.sqlite);
+    vi.spyOn(h.platform.sqlite, 'run').mockImplementation(async (...args) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await run(...args);
+      } finally {
+        inFlight--;
+      }
+    });
+    const records = Array.from({ length: 50 }, (_, i) => product(i + 1));
+    expect(await h.sync.saveInStockData(records, [])).toEqual({ stored: 50, failed: 0 });
+    expect(most).toBeGreaterThanOrEqual(50);
+  });
+
+  it('a failing COMMIT rolls back and stops the answer before its lines and its next request', async () => {
+    const h = await started();
+    const run = h.platform.sqlite.run.bind(h.platform.sqlite);
+    vi.spyOn(h.platform.sqlite, 'run').mockImplementation(async (name, sql, params) => {
+      if (sql === 'COMMIT') throw new Error('disk I/O error');
+      return run(name, sql, params);
+    });
+    h.client.syncing_in_stock = true;
+    await h.receive(syncInStockResponse({ data: changes([product(1)]), newMaxId: 1, hasMore: true, batch: 1 }));
+    vi.restoreAllMocks();
+    expect(await h.storedIds()).toEqual([]);
+    expect([h.logs, h.requests(), h.client.last_ack_id]).toEqual([[], [], 0]);
+    expect(h.lines().filter((line) => line.startsWith('❌ 处理消息失败：'))).toHaveLength(1);
+    // The rollback released the database for everyone else.
+    await h.db.executeSql("INSERT INTO user_name (account, password, tel) VALUES ('a', 'x', '')");
+  });
+});
+
+describe('answers handled at the same time', () => {
+  it('run their transactions one after the other, and all of their rows are stored', async () => {
+    const h = await started();
+    await storeProducts(h, product(900));
+    const statements: string[] = [];
+    const run = h.platform.sqlite.run.bind(h.platform.sqlite);
+    vi.spyOn(h.platform.sqlite, 'run').mockImplementation((name, sql, params) => {
+      statements.push(sql.split(' ')[0] ?? '');
+      return run(name, sql, params);
+    });
+    h.client.syncing_in_stock = true;
+    const batch = (from: number) => Array.from({ length: 20 }, (_, i) => product(from + i));
+    await Promise.all([
+      h.receive(syncInStockResponse({ data: changes(batch(1)), newMaxId: 20, hasMore: true, batch: 1 })),
+      h.receive(syncBatchResponse({ data: changes(batch(21)), newMaxId: 40, hasMore: true, batch: 2 })),
+      h.receive(syncUserNameResponse({ data: [{ id: 1, account: 'anna', password: 'p', tel: '' }] })),
+      h.receive(syncDeletedRecordsResponse({ deletedRecords: [{ barcode: '69900' }] })),
+    ]);
+    vi.restoreAllMocks();
+    const transactions = statements.filter((verb) => verb === 'BEGIN' || verb === 'COMMIT').join(' ');
+    expect(transactions).toBe('BEGIN COMMIT BEGIN COMMIT BEGIN COMMIT BEGIN COMMIT');
+    expect(await h.storedIds()).toEqual(batch(1).concat(batch(21)).map((record) => record.id));
+    expect(await h.column('SELECT account FROM user_name')).toEqual(['anna']);
+  });
+});
+
+describe('notifications', () => {
+  it.each([
+    ['accounts changed', { action: 'data_updated_notification', tenant: HOST, table: 'user_name' }, [['sync_data', 'user_name', undefined]]],
+    ['products changed', { action: 'data_updated_notification', tenant: HOST, table: 'in_stock' }, [['sync_data', 'in_stock', undefined]]],
+    ['one product changed', { action: 'data_updated_notification', tenant: HOST, table: 'in_stock', updated_barcode: '692' }, [['sync_data', 'in_stock', '692']]],
+  ])('%s starts its request', async (_label, message, expected) => {
+    const h = await started();
+    await h.receive(message);
+    expect(h.requests().map((m) => [m.action, m.sync_type, m.specific_barcode])).toEqual(expected);
+  });
+
+  it('a delete notification deletes by barcode', async () => {
+    const h = await started();
+    await storeProducts(h, product(1), product(2), product(3));
+    await h.receive({ action: 'data_deleted_notification', tenant: HOST, table: 'in_stock', deleted_barcodes: ['691', '693', 'none'] });
+    expect(await h.storedIds()).toEqual([2]);
+  });
+
+  it.each([
+    ['an update for another tenant', { action: 'data_updated_notification', tenant: 'other.test', table: 'in_stock' }],
+    ['an update of another table', { action: 'data_updated_notification', tenant: HOST, table: 'orders' }],
+    ['a delete for another tenant', { action: 'data_deleted_notification', tenant: 'other.test', table: 'in_stock', deleted_barcodes: ['691'] }],
+    ['a delete of the accounts', { action: 'data_deleted_notification', tenant: HOST, table: 'user_name', deleted_barcodes: ['691'] }],
+    ['an answer of another sync type', { action: 'sync_data_response', sync_type: 'member', data: [] }],
+    ['a batch answer for the accounts', { action: 'sync_batch_response', sync_type: 'user_name', data: [] }],
+  ])('%s changes nothing', async (_label, message) => {
+    const h = await started();
+    await storeProducts(h, product(1));
+    await h.db.executeSql("INSERT INTO user_name (id, account, password, tel) VALUES (9, 'old', 'x', '')");
+    await h.receive(message);
+    expect([h.requests(), await h.storedIds(), await h.column('SELECT id FROM user_name')]).toEqual([[], [1], [9]]);
+  });
+});

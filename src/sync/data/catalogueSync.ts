@@ -1,0 +1,368 @@
+// The catalogue and account download: the chain deleted records → accounts → products → batches,
+// and the server's notifications that enter it. It runs on the sync client's state and socket and
+// hands its answer handlers down to the client's dispatcher.
+
+import { booleanField, numberField, objectField, textField } from '../inbound.ts';
+import { messageOf } from '../support.ts';
+import type { SyncClient } from '../syncClient.ts';
+import type { SyncLogLevel, SyncTransaction, WireObject } from '../types.ts';
+import {
+  encodeFrame,
+  NO_SYNC_TIME,
+  syncBatchMessage,
+  syncDeletedRecordsMessage,
+  syncInStockMessage,
+  syncSpecificBarcodeMessage,
+  SyncType,
+  syncUserNameMessage,
+} from '../wire.ts';
+import { saveUserNameData } from './accountStore.ts';
+import { countInStock, deleteLocalData, isStored, recordId, saveInStockData, type SaveCounts } from './inStockStore.ts';
+
+/** The login screen's progress line, as the page hands it down. */
+export interface ProgressLine {
+  /** Sets the text after "同步进度：". */
+  update(text: string): void;
+  /** Makes the line visible. */
+  show(): void;
+}
+
+export interface CatalogueSyncDeps {
+  progress: ProgressLine;
+}
+
+/** Sync times the server uses for "never". */
+const NO_SYNC_TIMES: readonly string[] = ['', 'None', '0000-00-00 00:00:00'];
+
+function knownSyncTime(time: string | null): string {
+  return time === null || NO_SYNC_TIMES.includes(time) ? NO_SYNC_TIME : time;
+}
+
+/** A list field; absent or null gives an empty list. */
+function listField(message: WireObject, name: string): unknown[] {
+  const value = message[name];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(`字段类型错误：${name}`);
+  return value;
+}
+
+interface ProductAnswer {
+  newRecords: unknown[];
+  updatedRecords: unknown[];
+  /** 0 when absent. */
+  newMaxId: number;
+  hasMore: boolean;
+  batch: number;
+  /** Empty unless the answer is to a one-barcode request. */
+  specificBarcode: string;
+}
+
+/** Every field of a product answer is read and type-checked before anything is acted on. */
+function readProductAnswer(message: WireObject): ProductAnswer {
+  const data = message.data === undefined || message.data === null ? {} : objectField(message, 'data');
+  return {
+    newRecords: listField(data, 'new'),
+    updatedRecords: listField(data, 'updated'),
+    newMaxId: numberField(message, 'new_max_id', 0),
+    hasMore: booleanField(message, 'has_more'),
+    batch: numberField(message, 'batch', 0),
+    specificBarcode: textField(message, 'specific_barcode'),
+  };
+}
+
+export class CatalogueSync {
+  constructor(
+    private readonly client: SyncClient,
+    private readonly deps: CatalogueSyncDeps,
+  ) {}
+
+  // ---- requests --------------------------------------------------------------------------------
+
+  /** Starts the catalogue download with the records deleted since the last one. */
+  syncData(): void {
+    const client = this.client;
+    client.last_sync_time = knownSyncTime(client.last_sync_time);
+    this.syncDeletedRecords(client.last_sync_time);
+  }
+
+  syncDeletedRecords(lastSyncTime: string): void {
+    const time = knownSyncTime(lastSyncTime);
+    this.send(syncDeletedRecordsMessage({ ...this.address(), lastSyncTime: time }), (error) =>
+      this.console.error('❌ 删除记录同步请求失败：', messageOf(error)),
+    );
+  }
+
+  syncUserName(): void {
+    this.send(syncUserNameMessage(this.address()), (error) => this.log(`❌ user_name同步请求失败: ${messageOf(error)}`, 'error'));
+  }
+
+  syncInStock(): void {
+    const client = this.client;
+    if (!this.connected()) return;
+    client.syncing_in_stock = true;
+    client.current_max_id = client.last_ack_id;
+    this.send(syncInStockMessage({ ...this.address(), ...this.position() }), (error) => {
+      client.syncing_in_stock = false;
+      this.log(`❌ in_stock同步请求失败: ${messageOf(error)}`, 'error');
+    });
+  }
+
+  syncSpecificBarcode(barcode: string): void {
+    this.send(syncSpecificBarcodeMessage({ ...this.address(), ...this.position(), barcode }), (error) =>
+      this.console.error('❌ 特定条形码同步请求失败：', messageOf(error)),
+    );
+  }
+
+  /** Asks for the next batch, only while a product download is under way. */
+  syncInStockBatch(): void {
+    const client = this.client;
+    if (!client.syncing_in_stock) return;
+    const message = syncBatchMessage({ ...this.address(), ...this.position(), currentMaxId: client.current_max_id });
+    this.send(message, (error) => this.console.error('❌ 批次同步请求失败：', messageOf(error)));
+  }
+
+  // ---- answers ---------------------------------------------------------------------------------
+
+  async handleSyncDeletedRecordsResponse(message: WireObject): Promise<void> {
+    const records = listField(message, 'deleted_records');
+    const count = numberField(message, 'count', 0);
+    if (count > 0) await this.processDeletedRecords(records);
+    this.syncUserName();
+  }
+
+  async handleSyncDataResponse(message: WireObject): Promise<void> {
+    const syncType = textField(message, 'sync_type');
+    if (syncType === SyncType.UserName) return this.handleAccountsAnswer(message);
+    if (syncType === SyncType.InStock) return this.handleFirstProductAnswer(message);
+    this.console.warn('⚠️ 未知sync_type，忽略同步响应：', syncType);
+  }
+
+  async handleSyncBatchResponse(message: WireObject): Promise<void> {
+    const syncType = textField(message, 'sync_type');
+    if (syncType !== SyncType.InStock) {
+      this.console.warn('⚠️ 未知sync_type，忽略批次响应：', syncType);
+      return;
+    }
+    const client = this.client;
+    const answer = readProductAnswer(message);
+    const newId = answer.newMaxId || client.current_max_id;
+    client.current_max_id = Math.max(client.current_max_id, newId);
+
+    await this.saveInStockData(answer.newRecords, answer.updatedRecords);
+    await this.checkLastNew(answer.newRecords, '⚠️ 批次数据验证失败：ID');
+    this.log(`in_stock第${answer.batch}批同步完成: 新增${answer.newRecords.length}条, 更新${answer.updatedRecords.length}条`, 'sync');
+
+    client.last_ack_id = newId;
+    client.last_sync_time = client.getGreeceTime();
+    if (answer.hasMore) {
+      this.syncInStockBatch();
+      return;
+    }
+    // A batch may have arrived below an earlier one's position; the download ends at the highest.
+    client.last_ack_id = client.current_max_id;
+    client.last_sync_time = client.getGreeceTime();
+    client.syncing_in_stock = false;
+    await this.saveSyncState();
+    const total = await countInStock(client.deps.db);
+    this.log(`📊 批次同步完成后验证总数: ${total}条`, 'db');
+    this.log('in_stock同步全部完成', 'sync');
+    await this.outputInStockCount();
+  }
+
+  async handleDataUpdatedNotification(message: WireObject): Promise<void> {
+    const tenant = textField(message, 'tenant');
+    const table = textField(message, 'table');
+    const barcode = textField(message, 'updated_barcode');
+    if (!this.isOurTenant(tenant)) {
+      this.console.warn('⚠️ 忽略其他租户的更新通知：', tenant);
+      return;
+    }
+    if (table === SyncType.UserName) this.syncUserName();
+    else if (table === SyncType.InStock) {
+      if (barcode) this.syncSpecificBarcode(barcode);
+      else this.syncInStock();
+    } else this.console.warn('⚠️ 更新通知的表未知，忽略：', table);
+  }
+
+  async handleDataDeletedNotification(message: WireObject): Promise<void> {
+    const tenant = textField(message, 'tenant');
+    const table = textField(message, 'table');
+    const barcodes = listField(message, 'deleted_barcodes');
+    if (!this.isOurTenant(tenant) || table !== SyncType.InStock) {
+      this.console.warn('⚠️ 忽略删除通知：', tenant, table);
+      return;
+    }
+    await this.deleteLocalData(barcodes);
+  }
+
+  // ---- storing ---------------------------------------------------------------------------------
+
+  /** Deletes the records' products in one transaction. Never fails. */
+  async processDeletedRecords(records: readonly unknown[]): Promise<void> {
+    const barcodes = records.map((record) =>
+      typeof record === 'object' && record !== null ? (record as Record<string, unknown>).barcode : undefined,
+    );
+    const tx = this.client.deps.db.transaction();
+    try {
+      await tx.executeSql('BEGIN TRANSACTION');
+      await this.deleteLocalData(barcodes, tx);
+      await tx.executeSql('COMMIT');
+    } catch (error) {
+      await tx.executeSql('ROLLBACK').catch(() => undefined);
+      this.console.error('❌ 删除记录处理失败，已回滚：', messageOf(error));
+    }
+  }
+
+  /** Deletes products by barcode; inside a transaction, through its handle. Never fails. */
+  deleteLocalData(barcodes: readonly unknown[], runner: Pick<SyncTransaction, 'executeSql'> = this.client.deps.db): Promise<void> {
+    return deleteLocalData(runner, this.console, barcodes);
+  }
+
+  /** Replaces every cashier account; the passwords are stored only as hashes. Never fails. */
+  saveUserNameData(records: readonly unknown[]): Promise<number> {
+    return saveUserNameData(this.client.deps.db, this.console, records);
+  }
+
+  /** Stores one answer's products in one transaction; fails when the transaction does. */
+  saveInStockData(newRecords: readonly unknown[], updatedRecords: readonly unknown[]): Promise<SaveCounts> {
+    return saveInStockData(this.client.deps.db, this.console, newRecords, updatedRecords);
+  }
+
+  // ---- completion ------------------------------------------------------------------------------
+
+  async outputInStockCount(): Promise<void> {
+    let total: string;
+    try {
+      total = await countInStock(this.client.deps.db);
+    } catch (error) {
+      this.log(`❌ 查询in_stock表总数失败: ${messageOf(error)}`, 'error');
+      return;
+    }
+    this.log(`📊 in_stock表总条数: ${total}条`, 'db');
+    this.updateProgress(`同步完成！当前商品总数: ${total}`);
+  }
+
+  updateProgress(text: string): void {
+    try {
+      this.deps.progress.update(text);
+      this.deps.progress.show();
+    } catch (error) {
+      this.console.error('❌ 更新同步进度失败：', messageOf(error));
+    }
+  }
+
+  // ---- inside ----------------------------------------------------------------------------------
+
+  private async handleAccountsAnswer(message: WireObject): Promise<void> {
+    const records = listField(message, 'data');
+    await this.saveUserNameData(records);
+    this.log(`user_name表同步完成：${records.length}条记录`, 'sync');
+    // Whatever asked for the accounts, the products follow.
+    this.syncInStock();
+  }
+
+  private async handleFirstProductAnswer(message: WireObject): Promise<void> {
+    const client = this.client;
+    const answer = readProductAnswer(message);
+    const newId = answer.newMaxId || client.last_ack_id;
+    client.current_max_id = Math.max(client.current_max_id, newId);
+
+    await this.saveInStockData(answer.newRecords, answer.updatedRecords);
+    await this.checkLastNew(answer.newRecords, '⚠️ 数据验证失败：ID');
+    const barcode = answer.specificBarcode;
+    this.log(barcode ? `特定条形码 ${barcode} 同步完成` : `in_stock第${answer.batch}批同步完成`, 'sync');
+    this.log(`新增: ${answer.newRecords.length}条, 更新: ${answer.updatedRecords.length}条`, 'sync');
+
+    client.last_ack_id = newId;
+    client.last_sync_time = client.getGreeceTime();
+    await this.saveSyncState();
+    if (answer.hasMore) {
+      // After a one-barcode answer this sends only while a full download is under way.
+      this.syncInStockBatch();
+      return;
+    }
+    client.syncing_in_stock = false;
+    const total = await countInStock(client.deps.db);
+    this.log(`📊 同步完成后验证总数: ${total}条`, 'db');
+    this.log(barcode ? `特定条形码 ${barcode} 同步全部完成` : 'in_stock同步全部完成', 'sync');
+    await this.outputInStockCount();
+  }
+
+  /** Checks that the answer's last new record is stored; a failing look-up goes to the console. */
+  private async checkLastNew(newRecords: readonly unknown[], warningHead: string): Promise<void> {
+    if (newRecords.length === 0) return;
+    const last = newRecords[newRecords.length - 1];
+    const id = typeof last === 'object' && last !== null ? (last as Record<string, unknown>).id : undefined;
+    try {
+      if (!(await isStored(this.client.deps.db, id))) this.log(`${warningHead} ${recordId(last)} 未找到`, 'warning');
+    } catch (error) {
+      this.console.error('❌ 数据验证查询失败：', messageOf(error));
+    }
+  }
+
+  /** Makes `last_ack_id` and `last_sync_time` durable with the device id. */
+  private async saveSyncState(): Promise<void> {
+    const deviceId = this.client.deviceId;
+    // Without an id the row would lose the one it holds.
+    if (!deviceId) {
+      this.console.error('❌ 保存同步状态失败：设备ID不存在');
+      return;
+    }
+    await this.client.saveDeviceIdToDb(deviceId);
+  }
+
+  private isOurTenant(tenant: string): boolean {
+    const host = this.client.userData?.Auid;
+    return Boolean(host) && tenant === host;
+  }
+
+  private connected(): boolean {
+    return this.client.connected && this.client.ws !== null;
+  }
+
+  private address(): { deviceId: string; tenant: string } {
+    return { deviceId: this.client.deviceId ?? '', tenant: this.client.userData?.Auid ?? '' };
+  }
+
+  private position(): { lastAckId: number; lastSyncTime: string } {
+    return { lastAckId: this.client.last_ack_id, lastSyncTime: this.client.last_sync_time ?? '' };
+  }
+
+  /** Sends one request while the sync socket is connected; a failing send goes to `onFailure`. */
+  private send(message: { action: string }, onFailure: (error: unknown) => void): void {
+    const socket = this.client.ws;
+    if (!this.client.connected || !socket) return;
+    try {
+      socket.send(encodeFrame(message));
+      this.console.log('📤 发送同步请求：', message.action);
+    } catch (error) {
+      onFailure(error);
+    }
+  }
+
+  private log(message: string, level: SyncLogLevel): void {
+    try {
+      this.client.deps.syncLog.addSyncLog?.(message, level);
+    } catch (error) {
+      this.console.error('❌ 写入同步日志失败：', messageOf(error));
+    }
+  }
+
+  private get console() {
+    return this.client.deps.console;
+  }
+}
+
+/** Builds the download on `client` and hands its answer handlers to the client's dispatcher. */
+export function registerCatalogueSync(client: SyncClient, deps: CatalogueSyncDeps): CatalogueSync {
+  const sync = new CatalogueSync(client, deps);
+  client.registerHandlers({
+    syncData: () => sync.syncData(),
+    handleSyncDataResponse: (message) => sync.handleSyncDataResponse(message),
+    handleSyncBatchResponse: (message) => sync.handleSyncBatchResponse(message),
+    handleSyncDeletedRecordsResponse: (message) => sync.handleSyncDeletedRecordsResponse(message),
+    handleDataUpdatedNotification: (message) => sync.handleDataUpdatedNotification(message),
+    handleDataDeletedNotification: (message) => sync.handleDataDeletedNotification(message),
+  });
+  return sync;
+}

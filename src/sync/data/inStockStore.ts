@@ -1,0 +1,136 @@
+// Writing the product catalogue (`in_stock`). Column names come only from the schema's list;
+// every value the server sent is bound, never written into the statement.
+
+import { IN_STOCK_COLUMNS } from '../../database/schema.ts';
+import type { Platform } from '../../platform/types.ts';
+import { messageOf, sqlText } from '../support.ts';
+import type { SyncDatabase, SyncTransaction } from '../types.ts';
+
+type DeveloperConsole = Platform['console'];
+
+const VALUE_COLUMNS = IN_STOCK_COLUMNS.filter((column) => column !== 'id');
+
+const INSERT_SQL = `INSERT OR REPLACE INTO in_stock (${IN_STOCK_COLUMNS.join(', ')}) VALUES (${IN_STOCK_COLUMNS.map(() => '?').join(', ')})`;
+const UPDATE_SQL = `UPDATE in_stock SET ${VALUE_COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+const DELETE_SQL = 'DELETE FROM in_stock WHERE Barcode = ?';
+const COUNT_SQL = 'SELECT COUNT(*) as count FROM in_stock';
+const LOOKUP_SQL = 'SELECT id FROM in_stock WHERE id = ?';
+
+/** What one answer's records came to. */
+export interface SaveCounts {
+  stored: number;
+  failed: number;
+}
+
+/**
+ * The values of a record's columns, in the order of `columns`; a missing field binds NULL, so
+ * the table itself refuses a record without a value it requires. A record that is not an object,
+ * or carries an object or list where a column value belongs, is refused here with the reason.
+ */
+export function recordValues(record: unknown, columns: readonly string[]): unknown[] | string {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return '记录不是对象';
+  const fields = record as Record<string, unknown>;
+  const values: unknown[] = [];
+  for (const column of columns) {
+    const value = fields[column];
+    if (typeof value === 'object' && value !== null) return `字段类型错误：${column}`;
+    values.push(value);
+  }
+  return values;
+}
+
+/** The record's `id` for log lines; nothing else of a record is ever logged. */
+export function recordId(record: unknown): string {
+  if (typeof record !== 'object' || record === null) return String(record);
+  return String((record as Record<string, unknown>).id);
+}
+
+/**
+ * Stores one answer's products in one transaction: new records replace any row with their id,
+ * updated records rewrite the row with their id (no such row: nothing changes, counted as stored).
+ * A record the table refuses is counted and logged with its id; the rest go on. Every statement
+ * is issued at once and the completions gathered before COMMIT, so the database service can run
+ * them back to back. A failing BEGIN or COMMIT rolls back and fails the call.
+ */
+export async function saveInStockData(
+  db: SyncDatabase,
+  console: DeveloperConsole,
+  newRecords: readonly unknown[],
+  updatedRecords: readonly unknown[],
+): Promise<SaveCounts> {
+  const counts: SaveCounts = { stored: 0, failed: 0 };
+  const refuse = (record: unknown, reason: string): void => {
+    counts.failed++;
+    console.error('❌ 商品记录保存失败：ID', recordId(record), reason);
+  };
+  const tx = db.transaction();
+  try {
+    await tx.executeSql('BEGIN TRANSACTION');
+    const completions: Promise<void>[] = [];
+    const issue = (record: unknown, sql: string, values: unknown[]): void => {
+      completions.push(
+        tx.executeSql(sql, values).then(
+          () => void counts.stored++,
+          (error: unknown) => refuse(record, messageOf(error)),
+        ),
+      );
+    };
+    for (const record of newRecords) {
+      const values = recordValues(record, IN_STOCK_COLUMNS);
+      if (typeof values === 'string') refuse(record, values);
+      else issue(record, INSERT_SQL, values);
+    }
+    for (const record of updatedRecords) {
+      const values = recordValues(record, IN_STOCK_COLUMNS);
+      if (typeof values === 'string') refuse(record, values);
+      // recordValues puts `id` first; the update binds it last, for its WHERE.
+      else issue(record, UPDATE_SQL, [...values.slice(1), values[0]]);
+    }
+    await Promise.all(completions);
+    console.log(`💾 商品保存完成：成功${counts.stored}条，失败${counts.failed}条`);
+    await tx.executeSql('COMMIT');
+    return counts;
+  } catch (error) {
+    // Also after a failed BEGIN: the handle's ROLLBACK is what lets other flows' statements go on.
+    await tx.executeSql('ROLLBACK').catch(() => undefined);
+    console.error('❌ 商品保存事务失败，已回滚：', messageOf(error));
+    throw error;
+  }
+}
+
+/**
+ * Deletes the products with these barcodes, one statement each in list order, through `runner`
+ * (a transaction's handle or the database itself). A failing delete is logged with its barcode
+ * and the others go on; an entry that is not a barcode is skipped. Never fails.
+ */
+export async function deleteLocalData(
+  runner: Pick<SyncTransaction, 'executeSql'>,
+  console: DeveloperConsole,
+  barcodes: readonly unknown[],
+): Promise<void> {
+  const completions: Promise<void>[] = [];
+  for (const barcode of barcodes) {
+    if (typeof barcode !== 'string' && typeof barcode !== 'number') {
+      console.warn('⚠️ 跳过无效条形码：', typeof barcode);
+      continue;
+    }
+    completions.push(
+      runner.executeSql(DELETE_SQL, [barcode]).then(
+        () => undefined,
+        (error: unknown) => console.error('❌ 删除商品失败：条形码', barcode, messageOf(error)),
+      ),
+    );
+  }
+  await Promise.all(completions);
+}
+
+/** The number of stored products, as text; fails with the database's error. */
+export async function countInStock(db: SyncDatabase): Promise<string> {
+  const rows = await db.querySql(COUNT_SQL);
+  return sqlText(rows[0]?.count);
+}
+
+/** True when a product row with this id is stored; fails with the database's error. */
+export async function isStored(db: SyncDatabase, id: unknown): Promise<boolean> {
+  return (await db.querySql(LOOKUP_SQL, [id])).length > 0;
+}

@@ -1,16 +1,22 @@
 // The features of the browser page, composed in module order. Only main.ts imports this.
 
 import { verifyPassword } from './database/passwordHash.ts';
+import { orderFeature } from './ordering/orderFeature.ts';
+import type { OrdersCart } from './orders/cartPort.ts';
+import { ordersFeature } from './orders/ordersFeature.ts';
 import { createPrintFeature } from './printing/printFeature.ts';
 import { settingsFeature } from './settings/settingsFeature.ts';
 import { verifySetting } from './settings/verifySetting.ts';
 import type { AppFeatures } from './shell/startup.ts';
 import { registerCatalogueSync } from './sync/data/catalogueSync.ts';
+import { registerUpdateCheck } from './sync/data/updateCheck.ts';
+import { registerOrderChannel } from './sync/orderChannel.ts';
 import { createSyncClientFeature } from './sync/pageHooks.ts';
 import type { SyncClient } from './sync/syncClient.ts';
 
 export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncClient | null } {
   let client: SyncClient | null = null;
+  let orderCart: OrdersCart | null = null;
   const features: AppFeatures = {
     syncClient: (app) => {
       const feature = createSyncClientFeature(app);
@@ -28,6 +34,8 @@ export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncC
           },
         },
       });
+      registerOrderChannel(feature.client, { db: app.db });
+      registerUpdateCheck(feature.client);
       feature.client.registerHandlers({
         verifySetting: (host, appId, appKey) =>
           verifySetting({ sendRequest: app.common.sendRequest, showToast: app.common.showToast, console: app.platform.console }, host, appId, appKey),
@@ -38,7 +46,14 @@ export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncC
       if (!client) throw new Error('同步客户端不存在');
       return client.init();
     }),
+    // The orders page shows and submits the order page's cart.
+    order: (app) => {
+      const feature = orderFeature({ getTenantHost: () => client?.userData?.Auid || null })(app);
+      orderCart = feature.cart;
+      return feature;
+    },
     print: (app) => createPrintFeature(app, { syncUserData: () => client?.userData }),
+    orders: ordersFeature({ syncClient: () => client, cart: () => orderCart }),
     verifyPassword,
   };
   return { features, syncClient: () => client };

@@ -5,6 +5,7 @@
 
 import type { AudioPlayer, ClientSocket, TimerHandle } from '../platform/types.ts';
 import * as connection from './connection.ts';
+import type { OrderStorage } from './data/orderStorage.ts';
 import * as identity from './deviceIdentity.ts';
 import * as protocol from './protocol.ts';
 import * as restarts from './restarts.ts';
@@ -96,6 +97,9 @@ export class SyncClient {
 
   /** Operations of later modules, called by name; placeholders until they are registered. */
   readonly handlers: SyncHandlers;
+
+  /** Where incoming order records are written; attached by the order channel. */
+  orderStorage: OrderStorage | null = null;
 
   private incomingOrderHandler: IncomingOrderHandler | null = null;
   private visibilityUnsubscribe: (() => void) | null = null;
@@ -372,6 +376,17 @@ export class SyncClient {
 
   restartFromScratch(): Promise<void> {
     return restarts.restartFromScratch(this);
+  }
+
+  // ---- orders ----------------------------------------------------------------------------------
+
+  /** Stores one incoming order record ("insert" checks the required fields); never fails. */
+  processOrders(action: string, record: unknown): Promise<boolean> {
+    if (!this.orderStorage) {
+      this.deps.console.error('订单处理失败:', '订单存储未注册');
+      return Promise.resolve(false);
+    }
+    return this.orderStorage.processOrders(action, record);
   }
 
   // ---- protocol --------------------------------------------------------------------------------

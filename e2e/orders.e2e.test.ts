@@ -1,0 +1,241 @@
+// Orders in Chromium against the reference server: a cart submitted and echoed back, orders from
+// a kiosk arriving live with the sound, the details dialog with its status changes (the row
+// follows only the server's push), orders missed while the link was down arriving by the
+// handshake answer, and a double tap on "提交订单" making one order.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { TestSocket } from '../server/testing.ts';
+import type { ProductRecord } from '../src/sync/wire.ts';
+import { DEMO_SETTINGS, querySql, saveSettings, useApp, type Session } from './lib/harness.ts';
+
+// The catalogue (and so the login) comes with the first heartbeat answer: at once, not 30 s later.
+const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true } });
+
+// Counts the starts of any sound; a start the browser refuses (no user gesture) still counts.
+const COUNT_PLAYS = `
+  window.__e2ePlays = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    window.__e2ePlays += 1;
+    return play.call(this).catch(() => undefined);
+  };
+`;
+
+interface Frame {
+  type?: string;
+  sync?: { new_orders?: { reservation_number: string }[]; updated_orders?: { reservation_number: string }[] };
+}
+
+/**
+ * Routes the order socket through the test: every frame the server sends is recorded, and while
+ * `hold` is set it is kept back until `release`.
+ */
+async function routeOrderSocket(page: Page) {
+  const received: Frame[] = [];
+  const held: (() => void)[] = [];
+  const control = {
+    received,
+    hold: false,
+    release() {
+      control.hold = false;
+      for (const deliver of held.splice(0)) deliver();
+    },
+  };
+  await page.routeWebSocket(/:8183\/?$/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (typeof message === 'string') received.push(JSON.parse(message) as Frame);
+      if (control.hold) held.push(() => ws.send(message));
+      else ws.send(message);
+    });
+  });
+  return control;
+}
+
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __e2ePlays: number }).__e2ePlays);
+const row = (page: Page, reservation: string) => page.locator(`#orders-tbody tr[data-reservation="${reservation}"]`);
+const statusOf = (page: Page, reservation: string) => row(page, reservation).locator('.col-status').textContent();
+
+async function waitForShown(session: Session, text: string, timeout = 15_000): Promise<void> {
+  await expect.poll(() => session.hasShown(text), { timeout }).toBe(true);
+}
+
+/** Settings saved, catalogue and cashiers downloaded, maria logged in. */
+async function loggedIn(session: Session): Promise<void> {
+  const { page } = session;
+  await saveSettings(page);
+  await waitForShown(session, '同步模块初始化成功，可进行登录');
+  const products = app.tenant.admin.status().products;
+  await expect
+    .poll(async () => (await querySql(page, 'SELECT (SELECT COUNT(*) FROM in_stock) AS products, (SELECT COUNT(*) FROM user_name) AS cashiers'))[0], { timeout: 20_000 })
+    .toEqual({ products, cashiers: 3 });
+  await page.fill('#login-account', 'maria');
+  await page.fill('#login-password', '1234');
+  await page.click('#login-btn');
+  await page.locator('#main-page').waitFor({ state: 'visible' });
+}
+
+async function addToCart(page: Page, product: ProductRecord, quantity: number): Promise<void> {
+  await page.click('#tab-order');
+  await page.fill('#product-search', product.Barcode);
+  await page.click('#search-btn');
+  const card = page.locator('#products-list .product-card').filter({ hasText: product.Chinese_name });
+  await card.waitFor();
+  for (let i = 0; i < quantity; i++) await card.locator('.qty-plus').click();
+}
+
+async function openOrdersPage(page: Page): Promise<void> {
+  // A build within a second of the last is dropped: wait until the guard lets this one through.
+  await expect
+    .poll(async () => {
+      await page.click('#tab-order-list');
+      return page.locator('#orders-tbody').count();
+    }, { timeout: 5_000 })
+    .toBe(1);
+}
+
+async function alertAfter(session: Session, action: () => Promise<void>): Promise<string> {
+  const before = session.dialogs.length;
+  await action();
+  await expect.poll(() => session.dialogs.length, { timeout: 10_000 }).toBeGreaterThan(before);
+  return session.dialogs[before]?.message ?? '';
+}
+
+function pickProducts(): { plain: ProductRecord[]; discounted: ProductRecord } {
+  const products = app.tenant.admin.listProducts(300).filter((p) => p.picture !== '' && !p.Chinese_name.includes('|'));
+  const discounted = products.find((p) => p.aDiscount !== '');
+  const plain = products.filter((p) => p.aDiscount === '').slice(0, 2);
+  if (!discounted || plain.length < 2) throw new Error('the demo shop lacks the products this test needs');
+  return { plain, discounted };
+}
+
+/** What the device has not acknowledged yet, as the server would send it at the next register. */
+async function unacknowledged(deviceId: string): Promise<string[]> {
+  const socket = await TestSocket.open(app.tenant.ports.order);
+  try {
+    socket.send({ action: 'register', tenant: DEMO_SETTINGS.host, device_id: deviceId, socket_type: 'order' });
+    const answer = (await socket.type('handshake_ack')) as Frame;
+    return [...(answer.sync?.new_orders ?? []), ...(answer.sync?.updated_orders ?? [])].map((o) => o.reservation_number);
+  } finally {
+    await socket.close();
+  }
+}
+
+describe('orders against the reference server', () => {
+  it('submits the cart, follows the server live, changes statuses through it and catches up after a cut', async () => {
+    let orderSocket!: Awaited<ReturnType<typeof routeOrderSocket>>;
+    const session = await app.open({
+      waitForDb: true,
+      beforeLoad: async (page, context) => {
+        await context.addInitScript({ content: COUNT_PLAYS });
+        orderSocket = await routeOrderSocket(page);
+        await page.clock.install();
+      },
+    });
+    const { page } = session;
+    await page.clock.resume();
+    await loggedIn(session);
+
+    // Three products, one of them discounted, submitted from the orders page.
+    const { plain, discounted } = pickProducts();
+    const [first, second] = plain as [ProductRecord, ProductRecord];
+    await addToCart(page, first, 2);
+    await addToCart(page, discounted, 3);
+    await addToCart(page, second, 1);
+    await openOrdersPage(page);
+    expect(await page.locator('#cart-items .cart-item').count()).toBe(3);
+    // The rebuild after the submission is dropped within a second of this build, as any build is.
+    await page.waitForTimeout(1100);
+    const soundsBefore = await plays(page);
+    const success = await alertAfter(session, () => page.click('#submit-order-btn'));
+    expect(success).toMatch(/^订单提交成功！订单编号: M\d{18}$/);
+    const mine = success.slice('订单提交成功！订单编号: '.length);
+
+    const [stored] = app.tenant.admin.listOrders(1);
+    const expectedTotal = first.aretail_price * 2 + second.aretail_price + discounted.aretail_price * (1 - Number(discounted.aDiscount.replace(/[-%]/g, '')) / 100) * 3;
+    expect(stored).toMatchObject({ reservation_number: mine, total_amount: expectedTotal.toFixed(2), payment_status: 0 });
+    expect(stored?.barcode_quantities.split('\n')).toHaveLength(9);
+    await expect.poll(() => page.locator('#cart-items').textContent()).toBe('购物车为空');
+    await expect.poll(() => statusOf(page, mine), { timeout: 5_000 }).toBe('未付');
+    expect(await page.locator('#tab-order-list .cart-badge').count()).toBe(0);
+    // The echo of the own order is an order_updated too.
+    await expect.poll(() => plays(page)).toBe(soundsBefore + 1);
+
+    // A kiosk order appears live, with the sound.
+    const kiosk = app.tenant.admin.createOrder({ items: [{ barcode: first.Barcode, quantity: 1 }, { barcode: discounted.Barcode, quantity: 2 }], table_number: 'K1' }, 'kiosk').order;
+    await expect.poll(() => statusOf(page, kiosk.reservation_number), { timeout: 5_000 }).toBe('未付');
+    await expect.poll(() => plays(page)).toBe(soundsBefore + 2);
+    expect(await row(page, kiosk.reservation_number).locator('.col-table-number').textContent()).toBe('K1');
+
+    // Its details: items with their pictures from the tenant host.
+    await row(page, kiosk.reservation_number).dblclick();
+    const dialog = page.locator('#orderDetailsModal');
+    await dialog.waitFor();
+    expect(await dialog.locator('.order-item-name').allTextContents()).toEqual([first.Chinese_name, discounted.Chinese_name]);
+    expect(await dialog.locator('.order-item-quantity').allTextContents()).toEqual(['数量: 1', '数量: 2']);
+    await expect
+      .poll(() => dialog.locator('img').evaluateAll((images) => images.map((img) => [(img as HTMLImageElement).src, (img as HTMLImageElement).naturalWidth > 0])))
+      .toEqual([
+        [`https://${DEMO_SETTINGS.host}/ERP/codeimage/${first.picture}`, true],
+        [`https://${DEMO_SETTINGS.host}/ERP/codeimage/${discounted.picture}`, true],
+      ]);
+
+    // "接单": the server accepts, and the row changes only when its push arrives.
+    orderSocket.hold = true;
+    expect(await alertAfter(session, () => dialog.getByRole('button', { name: '接单' }).click())).toBe('操作成功');
+    expect(await dialog.count()).toBe(0);
+    expect(app.tenant.admin.listOrders(5).find((o) => o.id === kiosk.id)?.payment_status).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await statusOf(page, kiosk.reservation_number)).toBe('未付');
+    orderSocket.release();
+    await expect.poll(() => statusOf(page, kiosk.reservation_number), { timeout: 5_000 }).toBe('接单');
+
+    // "结账" takes it off the list; "删除" the own order.
+    await row(page, kiosk.reservation_number).dblclick();
+    expect(await alertAfter(session, () => dialog.getByRole('button', { name: '结账' }).click())).toBe('操作成功');
+    await expect.poll(() => row(page, kiosk.reservation_number).count(), { timeout: 5_000 }).toBe(0);
+    await row(page, mine).dblclick();
+    expect(await alertAfter(session, () => dialog.getByRole('button', { name: '删除' }).click())).toBe('操作成功');
+    await expect.poll(() => row(page, mine).count(), { timeout: 5_000 }).toBe(0);
+    expect(app.tenant.admin.listOrders(5).filter((o) => [kiosk.id, stored?.id].includes(o.id)).map((o) => o.payment_status).sort()).toEqual([2, 4]);
+    // Status changes ring nothing.
+    expect(await plays(page)).toBe(soundsBefore + 2);
+
+    // The link goes down; two orders are placed meanwhile; after the reconnect they come with the
+    // order socket's handshake answer and are acknowledged.
+    const deviceId = app.tenant.receivedMessages().find((m) => m.name === 'register')?.deviceId ?? '';
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await app.stopTenant();
+    await expect.poll(() => page.evaluate(() => window.mirel?.syncClient?.connected_order), { timeout: 5_000 }).toBe(false);
+    await app.startTenantAgain();
+    const missed = [1, 2].map((n) => app.tenant.admin.createOrder({ items: [{ barcode: second.Barcode, quantity: n }], table_number: `C${n}` }, 'kiosk').order.reservation_number);
+    orderSocket.received.length = 0;
+    await page.clock.runFor(5_000);
+    await page.clock.resume();
+    for (const reservation of missed) await expect.poll(() => statusOf(page, reservation), { timeout: 10_000 }).toBe('未付');
+    const handshakes = orderSocket.received.filter((f) => f.type === 'handshake_ack');
+    const carried = handshakes.flatMap((f) => [...(f.sync?.new_orders ?? []), ...(f.sync?.updated_orders ?? [])].map((o) => o.reservation_number));
+    expect(carried).toEqual(expect.arrayContaining(missed));
+    expect(orderSocket.received.filter((f) => f.type === 'order_updated')).toEqual([]);
+    await expect.poll(() => unacknowledged(deviceId), { timeout: 10_000 }).toEqual([]);
+
+    session.expectClean({ allowConsole: [/WebSocket/, /ERR_CONNECTION_REFUSED/, /网络测试失败/, /重连失败/] });
+  });
+
+  it('makes one order of a double tap on "提交订单"', async () => {
+    const session = await app.open({ waitForDb: true });
+    const { page } = session;
+    await loggedIn(session);
+    const { plain } = pickProducts();
+    await addToCart(page, plain[0] as ProductRecord, 1);
+    await openOrdersPage(page);
+    const before = app.tenant.admin.listOrders(100).length;
+    await page.dblclick('#submit-order-btn');
+    await expect.poll(() => session.dialogs.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    expect(app.tenant.admin.listOrders(100).length).toBe(before + 1);
+    expect(session.dialogTexts('alert')).toEqual([expect.stringMatching(/^订单提交成功！订单编号: M\d{18}$/)]);
+    session.expectClean();
+  });
+});

@@ -1,0 +1,312 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { byId } from '../shell/pageFixture.ts';
+import { CART_KEY } from './cart.ts';
+import { EMPTY_CATEGORY, LOAD_FAILED, NOTHING_FOUND } from './orderPage.ts';
+import { product, seedProducts, setUpOrdering, type Ordering, type SeedProduct } from './orderingFixture.ts';
+
+const MILK = product({ Barcode: '5201000000001', classification: 'Γαλακτοκομικά/乳制品', English_name: 'Fresh milk', Chinese_name: '鲜牛奶', model: '1L', aretail_price: 1.2 });
+const YOGURT = product({ Barcode: '5201000000002', classification: 'Γαλακτοκομικά/乳制品', English_name: 'Γιαούρτι', Chinese_name: '', model: '', aretail_price: 0.125, aDiscount: '-10%' });
+const JUICE = product({ Barcode: '5201000000003', classification: 'Ποτά|饮料', English_name: 'Orange juice', Chinese_name: '橙汁', model: 'Milk-free', aretail_price: 2 });
+const BREAD = product({ Barcode: '5201000000004', classification: 'Bakery', English_name: '', Chinese_name: '', model: 'B', aretail_price: 1.005 });
+const NO_PICTURE = product({ Barcode: '5201000000005', classification: 'Hidden', picture: '' });
+const UNSORTED = product({ Barcode: '5201000000006', classification: '', English_name: 'Loose sweets', Chinese_name: '散糖', model: 'S' });
+
+const CATALOGUE = [MILK, YOGURT, JUICE, BREAD, NO_PICTURE, UNSORTED];
+
+const grid = (): HTMLElement => byId(document, 'products-list');
+const cardNames = (): string[] => [...grid().querySelectorAll('.product-card .card-name')].map((n) => n.textContent ?? '');
+const categoryTexts = (): string[] => [...byId(document, 'categories-list').querySelectorAll('.category-item')].map((n) => n.textContent ?? '');
+const activeCategories = (): string[] =>
+  [...byId(document, 'categories-list').querySelectorAll('.category-item.active')].map((n) => n.textContent ?? '');
+const badge = (): string | null => byId(document, 'tab-order-list').querySelector('.cart-badge')?.textContent ?? null;
+const errorLines = (ordering: Ordering): string[] => ordering.platform.console.lines.filter((l) => l.level === 'error').map((l) => l.text);
+
+function categoryItem(text: string): HTMLElement {
+  const item = [...document.querySelectorAll<HTMLElement>('.category-item')].find((n) => n.textContent === text);
+  if (!item) throw new Error(`no category ${text}`);
+  return item;
+}
+
+function chooseLanguage(value: 'chinese' | 'greek'): void {
+  const select = byId<HTMLSelectElement>(document, 'language-select');
+  select.value = value;
+  select.dispatchEvent(new Event('change'));
+}
+
+async function search(term: string): Promise<void> {
+  byId<HTMLInputElement>(document, 'product-search').value = term;
+  byId(document, 'search-btn').click();
+}
+
+async function built(products: readonly SeedProduct[] = CATALOGUE, options: Parameters<typeof setUpOrdering>[1] = {}): Promise<Ordering> {
+  const ordering = await setUpOrdering(products, options);
+  await ordering.page.renderOrderPage();
+  return ordering;
+}
+
+describe('building the order page', () => {
+  it('shows the toolbar, the sorted categories and the first category, offering only products with a picture', async () => {
+    await built();
+    const table = byId<HTMLInputElement>(document, 'table-number');
+    expect([table.placeholder, table.value]).toEqual(['桌号', '']);
+    expect(byId<HTMLInputElement>(document, 'product-search').placeholder).toBe('条码/型号/中文名');
+    expect(byId(document, 'search-btn').textContent).toBe('搜索');
+    const select = byId<HTMLSelectElement>(document, 'language-select');
+    expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['chinese', '中文CN'],
+      ['greek', '希腊语GR'],
+    ]);
+    expect(select.value).toBe('chinese');
+
+    // Sorted by the full texts' code units: B (U+0042) < Γ (U+0393) < Π (U+03A0).
+    expect(categoryTexts()).toEqual(['Bakery', '乳制品', '饮料']);
+    expect(activeCategories()).toEqual(['Bakery']);
+    expect(cardNames()).toEqual(['未命名产品']);
+  });
+
+  it('reads each card from its product: name by language, model, price, discount, quantity from the cart', async () => {
+    const ordering = await setUpOrdering(CATALOGUE, {
+      platform: { storage: { [CART_KEY]: JSON.stringify({ 5201000000002: { barcode: '5201000000002', name: 'x', price: 1, quantity: 4, tableNumber: '', picture: '', discount: '' } }) } },
+    });
+    ordering.onPageLoaded();
+    await ordering.page.renderOrderPage();
+    categoryItem('乳制品').click();
+    await expect.poll(cardNames).toEqual(['鲜牛奶', 'Γιαούρτι']);
+    const [milk, yogurt] = [...grid().querySelectorAll('.product-card')];
+    expect(milk?.querySelector('.card-model')?.textContent).toBe('1L');
+    expect(milk?.querySelector('.card-price')?.textContent).toBe('€ 1.20');
+    expect(milk?.querySelector('.card-discount')).toBeNull();
+    expect(milk?.querySelector('.qty-value')?.textContent).toBe('0');
+    expect(yogurt?.querySelector('.card-model')).toBeNull();
+    expect(yogurt?.querySelector('.card-price')?.textContent).toBe('€ 0.13');
+    expect(yogurt?.querySelector('.card-discount')?.textContent).toBe('-10%');
+    expect(yogurt?.querySelector('.qty-value')?.textContent).toBe('4');
+    expect([...(yogurt?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(['\u2212', '+']);
+  });
+
+  it('gives an empty catalogue, or one without pictures, no categories, no cards and no message', async () => {
+    for (const products of [[], [NO_PICTURE]]) {
+      await built(products);
+      expect(categoryTexts()).toEqual([]);
+      expect(grid().childNodes).toHaveLength(0);
+    }
+  });
+
+  it('shows only the failure message when the catalogue cannot be read', async () => {
+    const ordering = await setUpOrdering(CATALOGUE);
+    await ordering.db.executeSqlPromise('DROP TABLE in_stock');
+    await ordering.page.renderOrderPage();
+    expect(byId(document, 'order-page').textContent).toBe(LOAD_FAILED);
+    expect(document.getElementById('products-list')).toBeNull();
+    expect(errorLines(ordering).some((line) => line.startsWith('获取产品数据失败:'))).toBe(true);
+  });
+
+  it('waits for the database, then fills the page', async () => {
+    const ordering = await setUpOrdering([], { openDb: false });
+    vi.useFakeTimers();
+    try {
+      const building = ordering.page.renderOrderPage();
+      // No time limit: a minute of looking every 100 ms.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(categoryTexts()).toEqual([]);
+      await new Promise<boolean>((resolve) => ordering.db.initDatabase(resolve));
+      await seedProducts(ordering.db, [MILK]);
+      await vi.advanceTimersByTimeAsync(100);
+      await building;
+      expect(cardNames()).toEqual(['鲜牛奶']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is registered for the order tab, and every build starts afresh', async () => {
+    const ordering = await built();
+    byId<HTMLInputElement>(document, 'table-number').value = '12';
+    chooseLanguage('greek');
+    await expect.poll(categoryTexts).toEqual(['Bakery', 'Γαλακτοκομικά', 'Ποτά']);
+    ordering.registry.renderOrderPage?.();
+    await expect.poll(() => byId<HTMLInputElement>(document, 'table-number').value).toBe('');
+    // The selector shows 中文CN again; the language in force stays Greek.
+    expect(byId<HTMLSelectElement>(document, 'language-select').value).toBe('chinese');
+    await expect.poll(categoryTexts).toEqual(['Bakery', 'Γαλακτοκομικά', 'Ποτά']);
+    expect(ordering.page.currentLanguage).toBe('greek');
+    expect(activeCategories()).toEqual(['Bakery']);
+    expect(cardNames()).toEqual(['Unnamed Product']);
+  });
+});
+
+describe('browsing', () => {
+  it('shows a pressed category and moves the mark to it', async () => {
+    await built();
+    categoryItem('饮料').click();
+    await expect.poll(cardNames).toEqual(['橙汁']);
+    expect(activeCategories()).toEqual(['饮料']);
+  });
+
+  it('shows "该分类下暂无产品" for a category that has no product any more', async () => {
+    const ordering = await built();
+    await ordering.db.executeSqlPromise("DELETE FROM in_stock WHERE classification = 'Ποτά|饮料'");
+    categoryItem('饮料').click();
+    await expect.poll(() => grid().textContent).toBe(EMPTY_CATEGORY);
+    expect(ordering.page.getUniqueCategories(await ordering.page.getProductsFromDB())).toEqual(['Bakery', 'Γαλακτοκομικά/乳制品']);
+  });
+
+  it('switches names and category names to Greek mode and back', async () => {
+    const ordering = await built();
+    chooseLanguage('greek');
+    await expect.poll(categoryTexts).toEqual(['Bakery', 'Γαλακτοκομικά', 'Ποτά']);
+    expect(ordering.page.currentLanguage).toBe('greek');
+    categoryItem('Γαλακτοκομικά').click();
+    await expect.poll(cardNames).toEqual(['Fresh milk', 'Γιαούρτι']);
+    chooseLanguage('chinese');
+    await expect.poll(categoryTexts).toEqual(['Bakery', '乳制品', '饮料']);
+    expect(activeCategories()).toEqual(['Bakery']);
+    expect(cardNames()).toEqual(['未命名产品']);
+  });
+
+  it('keeps what it shows when the catalogue cannot be read after a press', async () => {
+    const ordering = await built();
+    await ordering.db.executeSqlPromise('DROP TABLE in_stock');
+    categoryItem('饮料').click();
+    chooseLanguage('greek');
+    await expect.poll(() => errorLines(ordering).filter((l) => l.startsWith('数据库查询错误:')).length).toBe(2);
+    expect(cardNames()).toEqual(['未命名产品']);
+    expect(categoryTexts()).toEqual(['Bakery', '乳制品', '饮料']);
+  });
+});
+
+describe('search', () => {
+  const LITERALS = [
+    product({ Barcode: 'P1', model: '100%', Chinese_name: '百分百', classification: 'X' }),
+    product({ Barcode: 'P2', model: 'A_B', Chinese_name: '下划线', classification: 'X' }),
+    product({ Barcode: 'P3', model: "O'Hara", Chinese_name: '引号', classification: 'X' }),
+    product({ Barcode: 'P4', model: '<b>bold</b>', Chinese_name: '标记', classification: 'X' }),
+    product({ Barcode: 'P5', model: 'two  blanks', Chinese_name: '空格', classification: 'X' }),
+    product({ Barcode: 'P6', model: 'plain', Chinese_name: '普通', classification: 'X' }),
+    product({ Barcode: 'P7', model: 'AxB', Chinese_name: '其他', classification: 'X' }),
+    product({ Barcode: 'P8', model: '1% off', Chinese_name: '另一', picture: '', classification: 'X' }),
+  ];
+
+  it.each([
+    ['%', ['百分百']],
+    ['_', ['下划线']],
+    ['A_B', ['下划线']],
+    ["'", ['引号']],
+    ["' OR '1'='1", []],
+    ['<b>', ['标记']],
+    ['  ', ['空格']],
+    ['plain ', []], // not trimmed
+    ['PLAIN', []], // case-sensitive
+    ['P6', ['普通']],
+    ['普', ['普通']],
+    ['Milk', ['鲜牛奶']],
+  ])('%j finds %j literally, as a substring of barcode, model or a name', async (term, names) => {
+    const catalogue = [...LITERALS, product({ Barcode: 'P9', English_name: 'Milk', Chinese_name: '鲜牛奶', classification: 'X' })];
+    await built(catalogue);
+    await search(term);
+    if (names.length === 0) {
+      await expect.poll(() => grid().textContent).toBe(NOTHING_FOUND);
+    } else {
+      await expect.poll(cardNames).toEqual(names);
+    }
+  });
+
+  it('spans categories, finds products without a category and clears the category mark', async () => {
+    await built();
+    await search('il');
+    await expect.poll(cardNames).toEqual(['鲜牛奶', '橙汁']);
+    expect(activeCategories()).toEqual([]);
+    await search('散');
+    await expect.poll(cardNames).toEqual(['散糖']);
+  });
+
+  it('leaves the category mark where it was when nothing is found', async () => {
+    await built();
+    await search('nothing like this');
+    await expect.poll(() => grid().textContent).toBe(NOTHING_FOUND);
+    expect(activeCategories()).toEqual(['Bakery']);
+  });
+
+  it('does nothing for an empty field', async () => {
+    const ordering = await built();
+    const before = grid().innerHTML;
+    await search('');
+    // An empty term would match every product.
+    await ordering.db.querySql('SELECT 1');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(grid().innerHTML).toBe(before);
+  });
+
+  it('keeps the grid when the search fails', async () => {
+    const ordering = await built();
+    await ordering.db.executeSqlPromise('DROP TABLE in_stock');
+    await ordering.page.searchProducts('Milk');
+    expect(cardNames()).toEqual(['未命名产品']);
+    expect(errorLines(ordering).some((line) => line.startsWith('搜索产品失败:'))).toBe(true);
+  });
+});
+
+describe('product cards', () => {
+  it('change the cart with + and −, and − at 0 changes nothing', async () => {
+    const ordering = await built([MILK]);
+    const card = grid().querySelector('.product-card') as HTMLElement;
+    const [minus, plus] = [...card.querySelectorAll('button')];
+    const shown = (): string | null | undefined => card.querySelector('.qty-value')?.textContent;
+
+    minus?.click();
+    expect(shown()).toBe('0');
+    expect(ordering.platform.storage.getItem(CART_KEY)).toBeNull();
+    expect(badge()).toBeNull();
+
+    plus?.click();
+    plus?.click();
+    expect(shown()).toBe('2');
+    expect(ordering.cart.shoppingCart[MILK.Barcode ?? '']?.quantity).toBe(2);
+    expect(badge()).toBe('2');
+    minus?.click();
+    minus?.click();
+    expect(shown()).toBe('0');
+    expect(ordering.cart.shoppingCart[MILK.Barcode ?? '']).toBeUndefined();
+    expect(ordering.platform.storage.getItem(CART_KEY)).toBe('{}');
+    expect(badge()).toBeNull();
+    const stored = ordering.platform.storage.getItem(CART_KEY);
+    minus?.click();
+    expect(ordering.platform.storage.getItem(CART_KEY)).toBe(stored);
+  });
+
+  it.each([
+    ['the sync client', { getTenantHost: () => 'sync.shop.test', platform: { storage: { userData: JSON.stringify({ Auid: 'stored.shop.test' }) } } }, 'https://sync.shop.test/ERP/codeimage/milk.png'],
+    ['the stored userData', { getTenantHost: () => null, platform: { storage: { userData: JSON.stringify({ Auid: 'stored.shop.test' }) } } }, 'https://stored.shop.test/ERP/codeimage/milk.png'],
+    ['nowhere', {}, null],
+    ['unreadable userData', { platform: { storage: { userData: '{oops' } } }, null],
+  ])('load their picture from the host of %s, lazily, and hide it when it fails', async (source, options, src) => {
+    const ordering = await built([MILK], options);
+    const image = grid().querySelector('.product-card .card-picture img') as HTMLImageElement | null;
+    expect(image?.getAttribute('src') ?? null).toBe(src);
+    expect(grid().querySelector('.card-picture')).not.toBeNull();
+    if (source === 'unreadable userData') expect(errorLines(ordering).some((line) => line.startsWith('解析用户数据失败:'))).toBe(true);
+    if (image) {
+      expect(image.getAttribute('loading')).toBe('lazy');
+      image.dispatchEvent(new Event('error'));
+      expect(image.hidden).toBe(true);
+      expect(grid().querySelectorAll('.product-card')).toHaveLength(1);
+    }
+  });
+
+  it('show hostile product texts as text', async () => {
+    const hostile = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>&lt;';
+    await built([product({ Chinese_name: hostile, model: hostile, aDiscount: hostile, classification: '<img src=x onerror=1>&amp;', picture: '"><svg onload=1>' })], {
+      getTenantHost: () => 'shop.test',
+    });
+    const card = grid().querySelector('.product-card') as HTMLElement;
+    expect(card.querySelector('.card-name')?.textContent).toBe(hostile);
+    expect(card.querySelector('.card-model')?.textContent).toBe(hostile);
+    expect(card.querySelector('.card-discount')?.textContent).toBe(hostile);
+    expect(categoryTexts()).toEqual(['<img src=x onerror=1>&amp;']);
+    expect(document.querySelector('#order-page script, #order-page svg')).toBeNull();
+    expect(document.querySelectorAll('#order-page img')).toHaveLength(1);
+    expect(card.querySelector('img')?.getAttribute('src')).toBe('https://shop.test/ERP/codeimage/"><svg onload=1>');
+    expect((window as unknown as { pwned?: number }).pwned).toBeUndefined();
+  });
+});

@@ -1,0 +1,275 @@
+// The order page: the toolbar (table number, search, language), the category list and the grid
+// of product cards. Every build, category press, language change and search reads the catalogue
+// again; nothing is cached.
+
+import './orderPage.css';
+import type { Platform } from '../platform/types.ts';
+import type { ShoppingCartModule } from './cart.ts';
+import type { Catalogue } from './catalogue.ts';
+import { categoryLabel, getUniqueCategories } from './categories.ts';
+import { element, showPicture } from './dom.ts';
+import type { DisplayLanguage, Product } from './product.ts';
+import { createProductCardBuilder, type DeferPicture, type ProductCardBuilder } from './productCard.ts';
+import { productText } from './product.ts';
+
+export const EMPTY_CATEGORY = '该分类下暂无产品';
+export const NOTHING_FOUND = '未找到相关产品';
+export const LOAD_FAILED = '加载产品数据失败，请检查网络连接或稍后重试';
+
+const LANGUAGES: ReadonlyArray<{ value: DisplayLanguage; label: string }> = [
+  { value: 'chinese', label: '中文CN' },
+  { value: 'greek', label: '希腊语GR' },
+];
+
+/** The display language, shared by the page and the cart; "chinese" when the app starts. */
+export interface DisplayLanguageState {
+  current: DisplayLanguage;
+}
+
+/**
+ * Cards per block of the grid. A block fills whole rows, or its last row would leave a gap: 60
+ * fills them at every column count up to 6 (every width below about 1400 px), even after the
+ * screen turns; wider grids get blocks of 10 of their rows.
+ */
+const BLOCK_CARDS = 60;
+const BLOCK_COLUMNS_MAX = 6;
+const BLOCK_ROWS_WIDE = 10;
+/** Height of a row of cards, with its gap, until the browser has laid the block out once. */
+const ROW_HEIGHT_ESTIMATE = 268;
+
+/** The columns the grid has now; 1 when it is not laid out. */
+function columnCount(grid: HTMLElement): number {
+  const tracks = grid.ownerDocument.defaultView?.getComputedStyle(grid).gridTemplateColumns ?? '';
+  const sized = tracks.split(' ').filter((track) => /^[\d.]+px$/.test(track)).length;
+  return Math.max(1, sized);
+}
+
+/** True where the browser says when an element of `content-visibility: auto` starts being drawn. */
+function tellsWhenDrawn(element: HTMLElement): boolean {
+  return 'oncontentvisibilityautostatechange' in element;
+}
+
+/** Collects a block's pictures and gives them their sources the first time the block is drawn. */
+function picturesOnFirstDraw(block: HTMLElement): DeferPicture {
+  let pending: Array<[HTMLImageElement, string]> | null = [];
+  const onChange = (event: Event): void => {
+    if ((event as ContentVisibilityAutoStateChangeEvent).skipped || !pending) return;
+    for (const [image, url] of pending) showPicture(image, url);
+    pending = null;
+    block.removeEventListener('contentvisibilityautostatechange', onChange);
+  };
+  block.addEventListener('contentvisibilityautostatechange', onChange);
+  return (image, url) => pending?.push([image, url]);
+}
+
+export interface OrderPageDeps {
+  document: Document;
+  console: Platform['console'];
+  catalogue: Catalogue;
+  cart: Pick<ShoppingCartModule, 'shoppingCart' | 'updateShoppingCart' | 'updateCartBadge'>;
+  language: DisplayLanguageState;
+  /** The tenant host for the pictures, null for none. */
+  getTenantHost(): string | null;
+}
+
+export interface OrderPage {
+  readonly currentLanguage: DisplayLanguage;
+  /** Builds the whole page inside `order-page`. */
+  renderOrderPage(): Promise<void>;
+  getProductsFromDB(): Promise<Product[]>;
+  getUniqueCategories(products: readonly Product[]): string[];
+  renderCategories(categories: readonly string[]): void;
+  displayProductsByCategory(products: readonly Product[], category: string): void;
+  createProductCard(product: Product): HTMLElement;
+  searchProducts(searchTerm: string): Promise<void>;
+}
+
+/** What one build of the page made; a newer build replaces it, and late work on an old one lands in detached elements. */
+interface OrderView {
+  container: HTMLElement;
+  tableNumber: HTMLInputElement;
+  search: HTMLInputElement;
+  categories: HTMLElement;
+  grid: HTMLElement;
+  categoryItems: HTMLElement[];
+}
+
+export function createOrderPage(deps: OrderPageDeps): OrderPage {
+  const { document, console, catalogue, language } = deps;
+  const buildCard: ProductCardBuilder = createProductCardBuilder({ document, cart: deps.cart, language: () => language.current });
+  let view: OrderView | null = null;
+
+  const getProductsFromDB = (): Promise<Product[]> => catalogue.getProductsFromDB();
+
+  // ---- building ------------------------------------------------------------------------------
+
+  function buildView(container: HTMLElement): OrderView {
+    const tableNumber = element(document, 'input', 'order-table-number');
+    tableNumber.id = 'table-number';
+    tableNumber.type = 'text';
+    tableNumber.placeholder = '桌号';
+    tableNumber.autocomplete = 'off';
+    const search = element(document, 'input', 'order-search');
+    search.id = 'product-search';
+    search.type = 'search';
+    search.placeholder = '条码/型号/中文名';
+    search.autocomplete = 'off';
+    const searchButton = element(document, 'button', 'order-search-btn', '搜索');
+    searchButton.id = 'search-btn';
+    searchButton.type = 'button';
+    const select = element(document, 'select', 'order-language');
+    select.id = 'language-select';
+    for (const { value, label } of LANGUAGES) {
+      const option = element(document, 'option', undefined, label);
+      option.value = value;
+      select.append(option);
+    }
+    select.value = 'chinese';
+    const toolbar = element(document, 'div', 'order-toolbar');
+    toolbar.append(tableNumber, search, searchButton, select);
+
+    const categories = element(document, 'div', 'categories-list');
+    categories.id = 'categories-list';
+    const grid = element(document, 'div', 'products-list');
+    grid.id = 'products-list';
+    const body = element(document, 'div', 'order-body');
+    body.append(categories, grid);
+    container.replaceChildren(toolbar, body);
+
+    const built: OrderView = { container, tableNumber, search, categories, grid, categoryItems: [] };
+    select.addEventListener('change', () => {
+      language.current = select.value === 'greek' ? 'greek' : 'chinese';
+      void showCatalogue(built).catch(() => undefined);
+    });
+    searchButton.addEventListener('click', () => {
+      const term = search.value;
+      if (term !== '') void searchProducts(term);
+    });
+    return built;
+  }
+
+  function message(text: string): HTMLElement {
+    return element(document, 'div', 'products-message', text);
+  }
+
+  /**
+   * All cards in one fragment, so the grid takes them in one insertion. They come in blocks that
+   * the browser lays out and paints only near the screen (see orderPage.css): with thousands of
+   * cards, laying out every card as an item of the grid is what makes the page slow to show.
+   * A block's pictures get their sources when the block is first drawn, where the browser can
+   * tell: a picture source costs as much as the rest of its card, and a lazy picture is watched
+   * at every frame once it has one.
+   */
+  function cards(grid: HTMLElement, products: readonly Product[]): DocumentFragment {
+    const host = deps.getTenantHost();
+    const columns = columnCount(grid);
+    const perBlock = columns <= BLOCK_COLUMNS_MAX ? BLOCK_CARDS : columns * BLOCK_ROWS_WIDE;
+    const rows = Math.ceil(perBlock / columns);
+    const fragment = document.createDocumentFragment();
+    for (let start = 0; start < products.length; start += perBlock) {
+      const block = element(document, 'div', 'product-block');
+      block.style.containIntrinsicSize = `auto ${rows * ROW_HEIGHT_ESTIMATE}px`;
+      const pictures = host && tellsWhenDrawn(block) ? picturesOnFirstDraw(block) : undefined;
+      const end = Math.min(start + perBlock, products.length);
+      for (let i = start; i < end; i++) block.append(buildCard(products[i] as Product, host, pictures));
+      fragment.append(block);
+    }
+    return fragment;
+  }
+
+  function fillCategories(target: OrderView, categories: readonly string[]): void {
+    const items: HTMLElement[] = [];
+    for (const category of categories) {
+      const item = element(document, 'button', 'category-item', categoryLabel(category, language.current));
+      item.type = 'button';
+      item.addEventListener('click', () => void pressCategory(target, item, category));
+      items.push(item);
+    }
+    target.categoryItems = items;
+    target.categories.replaceChildren(...items);
+  }
+
+  function showCategory(target: OrderView, products: readonly Product[], category: string): void {
+    const matching = products.filter((product) => productText(product, 'classification') === category);
+    if (matching.length === 0) target.grid.replaceChildren(message(EMPTY_CATEGORY));
+    else target.grid.replaceChildren(cards(target.grid, matching));
+  }
+
+  function markActive(target: OrderView, active: HTMLElement | undefined): void {
+    for (const item of target.categoryItems) item.classList.toggle('active', item === active);
+  }
+
+  /** Categories and the first category's cards, as a build and a language change show them. */
+  async function showCatalogue(target: OrderView): Promise<void> {
+    const products = await getProductsFromDB();
+    const categories = getUniqueCategories(products);
+    fillCategories(target, categories);
+    const first = categories[0];
+    if (first !== undefined) {
+      showCategory(target, products, first);
+      markActive(target, target.categoryItems[0]);
+    }
+  }
+
+  async function pressCategory(target: OrderView, item: HTMLElement, category: string): Promise<void> {
+    markActive(target, item);
+    try {
+      showCategory(target, await getProductsFromDB(), category);
+    } catch (error) {
+      // The page keeps what it showed; the read has written its console line.
+      console.warn('showing the category failed:', error);
+    }
+  }
+
+  // ---- operations ----------------------------------------------------------------------------
+
+  async function renderOrderPage(): Promise<void> {
+    const container = document.getElementById('order-page');
+    if (!container) {
+      console.warn('order-page not found: order page not rendered');
+      return;
+    }
+    const built = buildView(container);
+    view = built;
+    try {
+      await showCatalogue(built);
+    } catch (error) {
+      console.error('获取产品数据失败:', error);
+      // A newer build owns the page by now; leave it alone.
+      if (view === built) container.replaceChildren(element(document, 'div', 'order-load-failed', LOAD_FAILED));
+    }
+  }
+
+  async function searchProducts(searchTerm: string): Promise<void> {
+    const target = view;
+    if (!target) return;
+    try {
+      const found = await catalogue.findProducts(searchTerm);
+      if (found.length === 0) {
+        target.grid.replaceChildren(message(NOTHING_FOUND));
+        return;
+      }
+      target.grid.replaceChildren(cards(target.grid, found));
+      markActive(target, undefined);
+    } catch (error) {
+      console.error('搜索产品失败:', error);
+    }
+  }
+
+  return {
+    get currentLanguage() {
+      return language.current;
+    },
+    renderOrderPage,
+    getProductsFromDB,
+    getUniqueCategories,
+    renderCategories(categories) {
+      if (view) fillCategories(view, categories);
+    },
+    displayProductsByCategory(products, category) {
+      if (view) showCategory(view, products, category);
+    },
+    createProductCard: (product) => buildCard(product, deps.getTenantHost()),
+    searchProducts,
+  };
+}

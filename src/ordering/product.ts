@@ -1,0 +1,62 @@
+// A product record as the order page reads it from `in_stock`, and how its texts are shown.
+
+import type { SqlRow } from '../platform/types.ts';
+
+/** The columns the order page reads, in select-list order. */
+export const PRODUCT_COLUMNS = [
+  'id',
+  'Unique_code',
+  'Barcode',
+  'model',
+  'classification',
+  'A_classification',
+  'English_name',
+  'Chinese_name',
+  'atax_rate',
+  'aunit',
+  'Supplier_Name',
+  'aPurchase_price',
+  'aretail_price',
+  'aDiscount',
+  'Quantity_sold',
+  'picture',
+  'SSale_Dat',
+  'Username',
+  'maturity',
+] as const;
+
+export type ProductColumn = (typeof PRODUCT_COLUMNS)[number];
+
+/** One product row by column name; a column may be missing from a record built by hand. */
+export type Product = Readonly<SqlRow>;
+
+/** The display language of the order page; it lives as long as the page and is not stored. */
+export type DisplayLanguage = 'chinese' | 'greek';
+
+export const UNNAMED_CHINESE = '未命名产品';
+export const UNNAMED_GREEK = 'Unnamed Product';
+
+/** A column as text: NULL and a missing column are empty. */
+export function productText(product: Product, column: ProductColumn): string {
+  const value = product[column];
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return '';
+  return String(value);
+}
+
+/** The retail price in euros, 0 when missing or not a number. */
+export function productPrice(product: Product): number {
+  const value = product.aretail_price;
+  if (value === null || value === undefined || value === '' || value instanceof Uint8Array) return 0;
+  const price = Number(value);
+  return Number.isFinite(price) ? price : 0;
+}
+
+/** The name shown in a language: its own column first, then the other, then a stand-in. */
+export function productName(product: Product, language: DisplayLanguage): string {
+  const chinese = productText(product, 'Chinese_name');
+  const english = productText(product, 'English_name');
+  if (language === 'greek') return english || chinese || UNNAMED_GREEK;
+  return chinese || english || UNNAMED_CHINESE;
+}

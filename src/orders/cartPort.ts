@@ -1,0 +1,10 @@
+// What the orders page uses of the cart module (the order page's shopping cart).
+
+import type { ShoppingCartModule } from '../ordering/cart.ts';
+
+export type { CartEntry } from '../ordering/cart.ts';
+
+export type OrdersCart = Pick<
+  ShoppingCartModule,
+  'shoppingCart' | 'calculateDiscountedPrice' | 'fixShoppingCartPictures' | 'emptyShoppingCart' | 'updateCartBadge' | 'renderCartSection'
+>;

@@ -1,0 +1,43 @@
+// The open orders of the last days, as the orders list shows them.
+
+import type { Clock, Platform, SqlRow } from '../platform/types.ts';
+import type { QuerySql } from './orderEndpoint.ts';
+
+/** How many UTC calendar days back the list reaches. */
+export const LISTED_DAYS = 2;
+
+export const LISTED_ORDERS_SQL = `SELECT table_number, total_amount, reservation_number, payment_status, order_type, order_date
+  FROM orders
+  WHERE (substr(order_date, 1, 10) >= ? OR order_date IS NULL) AND payment_status IN (0, 1)
+  ORDER BY order_date IS NULL, order_date DESC, id DESC`;
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** The UTC date two calendar days before now, "YYYY-MM-DD". */
+export function listCutOff(clock: Clock): string {
+  const today = clock.utcParts(clock.now());
+  const t = clock.utcParts(Date.UTC(today.year, today.month - 1, today.day - LISTED_DAYS));
+  return `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)}`;
+}
+
+export interface OrdersQueryDeps {
+  querySql: QuerySql;
+  clock: Clock;
+  console: Platform['console'];
+}
+
+/** Orders of status 0 or 1 since the cut-off, newest first, undated last. Never fails. */
+export async function getOrdersFromDB(deps: OrdersQueryDeps): Promise<SqlRow[]> {
+  const { querySql, console } = deps;
+  try {
+    const tables = await querySql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['orders']);
+    if (tables.length === 0) {
+      console.error('orders表不存在');
+      return [];
+    }
+    return await querySql(LISTED_ORDERS_SQL, [listCutOff(deps.clock)]);
+  } catch (error) {
+    console.error('获取订单数据失败:', error);
+    return [];
+  }
+}

@@ -2,8 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import { byId } from '../shell/pageFixture.ts';
 import { calculateDiscountedPrice, cartEntries, CART_KEY, CLEAR_CART_QUESTION, NO_TABLE_NUMBER } from './cart.ts';
-import { product, setUpOrdering, type Ordering } from './orderingFixture.ts';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
+import { product, setUpOrderingOn, type Ordering, type OrderingOptions, type SeedProduct } from './orderingFixture.ts';
 import type { Product } from './product.ts';
+
+type Options = OrderingOptions & { platform?: NodePlatformOptions };
+const setUpOrdering = (products: readonly SeedProduct[] = [], options: Options = {}): Promise<Ordering<NodePlatform>> =>
+  setUpOrderingOn(createNodePlatform({ ready: true, ...options.platform }), products, options);
 
 const item = (barcode: string, extra: Product = {}): Product => ({
   Barcode: barcode,
@@ -15,12 +20,12 @@ const item = (barcode: string, extra: Product = {}): Product => ({
   ...extra,
 });
 
-const stored = (ordering: Ordering): unknown => {
+const stored = (ordering: Ordering<NodePlatform>): unknown => {
   const text = ordering.platform.storage.getItem(CART_KEY);
   return text === null ? null : JSON.parse(text);
 };
 
-const barcodes = (ordering: Ordering): string[] => cartEntries(ordering.cart.shoppingCart).map((entry) => entry.barcode);
+const barcodes = (ordering: Ordering<NodePlatform>): string[] => cartEntries(ordering.cart.shoppingCart).map((entry) => entry.barcode);
 
 const badge = (): string | null => byId(document, 'tab-order-list').querySelector('.cart-badge')?.textContent ?? null;
 

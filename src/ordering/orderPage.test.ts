@@ -3,7 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { byId } from '../shell/pageFixture.ts';
 import { CART_KEY } from './cart.ts';
 import { EMPTY_CATEGORY, LOAD_FAILED, NOTHING_FOUND } from './orderPage.ts';
-import { product, seedProducts, setUpOrdering, type Ordering, type SeedProduct } from './orderingFixture.ts';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
+import { product, seedProducts, setUpOrderingOn, type Ordering, type OrderingOptions, type SeedProduct } from './orderingFixture.ts';
+
+type Options = OrderingOptions & { platform?: NodePlatformOptions };
+const setUpOrdering = (products: readonly SeedProduct[] = [], options: Options = {}): Promise<Ordering<NodePlatform>> =>
+  setUpOrderingOn(createNodePlatform({ ready: true, ...options.platform }), products, options);
 
 const MILK = product({ Barcode: '5201000000001', classification: 'Γαλακτοκομικά/乳制品', English_name: 'Fresh milk', Chinese_name: '鲜牛奶', model: '1L', aretail_price: 1.2 });
 const YOGURT = product({ Barcode: '5201000000002', classification: 'Γαλακτοκομικά/乳制品', English_name: 'Γιαούρτι', Chinese_name: '', model: '', aretail_price: 0.125, aDiscount: '-10%' });
@@ -20,7 +25,7 @@ const categoryTexts = (): string[] => [...byId(document, 'categories-list').quer
 const activeCategories = (): string[] =>
   [...byId(document, 'categories-list').querySelectorAll('.category-item.active')].map((n) => n.textContent ?? '');
 const badge = (): string | null => byId(document, 'tab-order-list').querySelector('.cart-badge')?.textContent ?? null;
-const errorLines = (ordering: Ordering): string[] => ordering.platform.console.lines.filter((l) => l.level === 'error').map((l) => l.text);
+const errorLines = (ordering: Ordering<NodePlatform>): string[] => ordering.platform.console.lines.filter((l) => l.level === 'error').map((l) => l.text);
 
 function categoryItem(text: string): HTMLElement {
   const item = [...document.querySelectorAll<HTMLElement>('.category-item')].find((n) => n.textContent === text);
@@ -39,7 +44,7 @@ async function search(term: string): Promise<void> {
   byId(document, 'search-btn').click();
 }
 
-async function built(products: readonly SeedProduct[] = CATALOGUE, options: Parameters<typeof setUpOrdering>[1] = {}): Promise<Ordering> {
+async function built(products: readonly SeedProduct[] = CATALOGUE, options: Options = {}): Promise<Ordering<NodePlatform>> {
   const ordering = await setUpOrdering(products, options);
   await ordering.page.renderOrderPage();
   return ordering;
@@ -291,6 +296,33 @@ describe('product cards', () => {
       image.dispatchEvent(new Event('error'));
       expect(image.hidden).toBe(true);
       expect(grid().querySelectorAll('.product-card')).toHaveLength(1);
+    }
+  });
+
+  it('in blocks the browser draws only near the screen, get their pictures when their block is first drawn', async () => {
+    // As in Chromium, which says when such a block starts being drawn.
+    Object.defineProperty(HTMLElement.prototype, 'oncontentvisibilityautostatechange', { value: null, configurable: true, writable: true });
+    try {
+      const many = Array.from({ length: 61 }, (_, i) => product({ Barcode: String(100 + i), picture: `${i}.png`, classification: 'X' }));
+      await built(many, { getTenantHost: () => 'shop.test' });
+      const blocks = [...grid().querySelectorAll('.product-block')];
+      expect(blocks.map((block) => block.querySelectorAll('.product-card').length)).toEqual([60, 1]);
+      const sources = (block: Element | undefined): Array<string | null> =>
+        [...(block?.querySelectorAll('img') ?? [])].map((image) => image.getAttribute('src'));
+      expect(sources(blocks[0]).every((src) => src === null)).toBe(true);
+
+      const drawn = (block: Element | undefined, skipped: boolean): void =>
+        void block?.dispatchEvent(Object.assign(new Event('contentvisibilityautostatechange'), { skipped }));
+      drawn(blocks[0], true);
+      expect(sources(blocks[0])[0]).toBeNull();
+      drawn(blocks[0], false);
+      expect(sources(blocks[0])).toEqual(many.slice(0, 60).map((_, i) => `https://shop.test/ERP/codeimage/${i}.png`));
+      expect(sources(blocks[1])).toEqual([null]);
+      drawn(blocks[1], false);
+      expect(sources(blocks[1])).toEqual(['https://shop.test/ERP/codeimage/60.png']);
+      expect(grid().querySelectorAll('img[loading="lazy"]')).toHaveLength(61);
+    } finally {
+      delete (HTMLElement.prototype as { oncontentvisibilityautostatechange?: unknown }).oncontentvisibilityautostatechange;
     }
   });
 

@@ -7,10 +7,10 @@ import type { Platform } from '../platform/types.ts';
 import type { ShoppingCartModule } from './cart.ts';
 import type { Catalogue } from './catalogue.ts';
 import { categoryLabel, getUniqueCategories } from './categories.ts';
-import { element, showPicture } from './dom.ts';
-import type { DisplayLanguage, Product } from './product.ts';
-import { createProductCardBuilder, type DeferPicture, type ProductCardBuilder } from './productCard.ts';
-import { productText } from './product.ts';
+import { element } from './dom.ts';
+import { productText, type DisplayLanguage, type Product } from './product.ts';
+import { createProductCardBuilder, type ProductCardBuilder } from './productCard.ts';
+import { productBlocks } from './productGrid.ts';
 
 export const EMPTY_CATEGORY = '该分类下暂无产品';
 export const NOTHING_FOUND = '未找到相关产品';
@@ -24,42 +24,6 @@ const LANGUAGES: ReadonlyArray<{ value: DisplayLanguage; label: string }> = [
 /** The display language, shared by the page and the cart; "chinese" when the app starts. */
 export interface DisplayLanguageState {
   current: DisplayLanguage;
-}
-
-/**
- * Cards per block of the grid. A block fills whole rows, or its last row would leave a gap: 60
- * fills them at every column count up to 6 (every width below about 1400 px), even after the
- * screen turns; wider grids get blocks of 10 of their rows.
- */
-const BLOCK_CARDS = 60;
-const BLOCK_COLUMNS_MAX = 6;
-const BLOCK_ROWS_WIDE = 10;
-/** Height of a row of cards, with its gap, until the browser has laid the block out once. */
-const ROW_HEIGHT_ESTIMATE = 268;
-
-/** The columns the grid has now; 1 when it is not laid out. */
-function columnCount(grid: HTMLElement): number {
-  const tracks = grid.ownerDocument.defaultView?.getComputedStyle(grid).gridTemplateColumns ?? '';
-  const sized = tracks.split(' ').filter((track) => /^[\d.]+px$/.test(track)).length;
-  return Math.max(1, sized);
-}
-
-/** True where the browser says when an element of `content-visibility: auto` starts being drawn. */
-function tellsWhenDrawn(element: HTMLElement): boolean {
-  return 'oncontentvisibilityautostatechange' in element;
-}
-
-/** Collects a block's pictures and gives them their sources the first time the block is drawn. */
-function picturesOnFirstDraw(block: HTMLElement): DeferPicture {
-  let pending: Array<[HTMLImageElement, string]> | null = [];
-  const onChange = (event: Event): void => {
-    if ((event as ContentVisibilityAutoStateChangeEvent).skipped || !pending) return;
-    for (const [image, url] of pending) showPicture(image, url);
-    pending = null;
-    block.removeEventListener('contentvisibilityautostatechange', onChange);
-  };
-  block.addEventListener('contentvisibilityautostatechange', onChange);
-  return (image, url) => pending?.push([image, url]);
 }
 
 export interface OrderPageDeps {
@@ -86,9 +50,6 @@ export interface OrderPage {
 
 /** What one build of the page made; a newer build replaces it, and late work on an old one lands in detached elements. */
 interface OrderView {
-  container: HTMLElement;
-  tableNumber: HTMLInputElement;
-  search: HTMLInputElement;
   categories: HTMLElement;
   grid: HTMLElement;
   categoryItems: HTMLElement[];
@@ -136,10 +97,11 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     body.append(categories, grid);
     container.replaceChildren(toolbar, body);
 
-    const built: OrderView = { container, tableNumber, search, categories, grid, categoryItems: [] };
+    const built: OrderView = { categories, grid, categoryItems: [] };
     select.addEventListener('change', () => {
       language.current = select.value === 'greek' ? 'greek' : 'chinese';
-      void showCatalogue(built).catch(() => undefined);
+      // On a failed read the page keeps what it showed; the read has written its console line.
+      showCatalogue(built).catch((error: unknown) => console.warn('changing the language failed:', error));
     });
     searchButton.addEventListener('click', () => {
       const term = search.value;
@@ -152,29 +114,8 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     return element(document, 'div', 'products-message', text);
   }
 
-  /**
-   * All cards in one fragment, so the grid takes them in one insertion. They come in blocks that
-   * the browser lays out and paints only near the screen (see orderPage.css): with thousands of
-   * cards, laying out every card as an item of the grid is what makes the page slow to show.
-   * A block's pictures get their sources when the block is first drawn, where the browser can
-   * tell: a picture source costs as much as the rest of its card, and a lazy picture is watched
-   * at every frame once it has one.
-   */
   function cards(grid: HTMLElement, products: readonly Product[]): DocumentFragment {
-    const host = deps.getTenantHost();
-    const columns = columnCount(grid);
-    const perBlock = columns <= BLOCK_COLUMNS_MAX ? BLOCK_CARDS : columns * BLOCK_ROWS_WIDE;
-    const rows = Math.ceil(perBlock / columns);
-    const fragment = document.createDocumentFragment();
-    for (let start = 0; start < products.length; start += perBlock) {
-      const block = element(document, 'div', 'product-block');
-      block.style.containIntrinsicSize = `auto ${rows * ROW_HEIGHT_ESTIMATE}px`;
-      const pictures = host && tellsWhenDrawn(block) ? picturesOnFirstDraw(block) : undefined;
-      const end = Math.min(start + perBlock, products.length);
-      for (let i = start; i < end; i++) block.append(buildCard(products[i] as Product, host, pictures));
-      fragment.append(block);
-    }
-    return fragment;
+    return productBlocks(grid, products, deps.getTenantHost(), buildCard);
   }
 
   function fillCategories(target: OrderView, categories: readonly string[]): void {
@@ -235,7 +176,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
       await showCatalogue(built);
     } catch (error) {
       console.error('获取产品数据失败:', error);
-      // A newer build owns the page by now; leave it alone.
+      // Unless a newer build owns the page by now.
       if (view === built) container.replaceChildren(element(document, 'div', 'order-load-failed', LOAD_FAILED));
     }
   }

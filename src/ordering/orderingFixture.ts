@@ -1,8 +1,8 @@
-// Test support: a real database with a seeded catalogue, and the order feature built on the
-// Node platform over the page's markup.
+// Test support: a real database with a seeded catalogue, and the order feature built over the
+// page's markup on the platform a test hands in.
 
 import { Database } from '../database/database.ts';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
+import type { Platform } from '../platform/types.ts';
 import { loadPageMarkup } from '../shell/pageFixture.ts';
 import type { OperationRegistry } from '../shell/registry.ts';
 import { orderFeature, type OrderFeature, type OrderFeatureOptions } from './orderFeature.ts';
@@ -54,22 +54,27 @@ export async function seedProducts(db: Database, products: readonly SeedProduct[
   }
 }
 
-export interface Ordering extends OrderFeature {
-  platform: NodePlatform;
+export interface Ordering<P extends Platform = Platform> extends OrderFeature {
+  platform: P;
   db: Database;
   registry: OperationRegistry;
 }
 
 export interface OrderingOptions extends OrderFeatureOptions {
-  platform?: NodePlatformOptions;
   /** Open the database before the feature is built (default true). */
   openDb?: boolean;
 }
 
-/** The page's markup, an open database with `products` seeded, and the order feature on them. */
-export async function setUpOrdering(products: readonly SeedProduct[] = [], options: OrderingOptions = {}): Promise<Ordering> {
+/**
+ * The page's markup, an open database with `products` seeded, and the order feature on them. The
+ * platform's ready signal must be up.
+ */
+export async function setUpOrderingOn<P extends Platform>(
+  platform: P,
+  products: readonly SeedProduct[] = [],
+  options: OrderingOptions = {},
+): Promise<Ordering<P>> {
   loadPageMarkup(document);
-  const platform = createNodePlatform({ ready: true, ...options.platform });
   const db = new Database({ sqlite: platform.sqlite, clock: platform.clock, ready: platform.ready, console: platform.console });
   if (options.openDb !== false) {
     const opened = await new Promise<boolean>((resolve) => db.initDatabase(resolve));

@@ -1,0 +1,212 @@
+// Order page with 20 000 products in 8 categories, in headless Chromium over the OPFS database:
+// the page build (query, categories, first category's cards), a category press and two searches,
+// each timed until the frame that shows the result has been drawn, against a bare query of the
+// same rows into objects in the same run. Publishes its figures on `window.benchResult`.
+
+import '../../../src/shell/styles.css';
+import { Database } from '../../../src/database/database.ts';
+import { DB_FILE, DB_NAME, IN_STOCK_COLUMNS } from '../../../src/database/schema.ts';
+import { createShoppingCart } from '../../../src/ordering/cart.ts';
+import { createCatalogue, PRODUCTS_SQL } from '../../../src/ordering/catalogue.ts';
+import { createOrderPage, type DisplayLanguageState } from '../../../src/ordering/orderPage.ts';
+import { BrowserClock } from '../../../src/platform/browser/clock.ts';
+import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
+
+export interface OrderPageBenchResult {
+  products: number;
+  categories: number;
+  rounds: number;
+  viewport: string;
+  /** Cards each measured step ends with. */
+  cards: Record<Step, number>;
+  /** Of those, the pictures given a source after the first frames (the blocks near the screen). */
+  pictures: Record<Step, number>;
+  /** Milliseconds of each round. */
+  times: Record<'query' | Step, number[]>;
+}
+
+type Step = 'build' | 'category' | 'searchNarrow' | 'searchAll';
+
+const PRODUCTS = 20_000;
+const ROUNDS = 5;
+const CATEGORIES = ['乳制品', 'Γαλακτοκομικά/奶酪', 'Beverages/饮料', '零食', 'Αρτοποιία|面包', 'Φρούτα/水果', '调味品', 'Κατεψυγμένα/冷冻食品'];
+const NAMES = ['Γάλα πλήρες 1L', 'Greek yogurt 500g', 'Φέτα ΠΟΠ 400g', 'Orange juice 1L', 'Ψωμί ολικής'];
+const CHINESE = ['全脂牛奶', '希腊酸奶', '羊奶酪', '橙汁', '全麦面包'];
+/** Matches one product in 97 by its model. */
+const NARROW_TERM = 'M-42';
+/** In every model. */
+const ALL_TERM = 'M-';
+// A port the browser refuses to connect to: the cards ask for their pictures, and no request
+// leaves the page.
+const PICTURE_HOST = '127.0.0.1:9';
+
+const INSERT = `INSERT INTO in_stock (${IN_STOCK_COLUMNS.join(', ')}) VALUES (${IN_STOCK_COLUMNS.map(() => '?').join(', ')})`;
+
+function productRow(i: number): unknown[] {
+  const k = i % 5;
+  return [
+    i + 1,
+    `UC${String(100000 + i)}`,
+    String(5200000000000 + i * 7),
+    `M-${i % 97}`,
+    CATEGORIES[i % CATEGORIES.length],
+    CATEGORIES[(i + 3) % CATEGORIES.length],
+    NAMES[k],
+    CHINESE[k],
+    0.13,
+    'τεμ',
+    `Προμηθευτής ${i % 40}`,
+    1.25 + (i % 300) / 100,
+    2.49 + (i % 500) / 100,
+    i % 7 === 0 ? '-10%' : '',
+    i % 50,
+    `${5200000000000 + i * 7}.jpg`,
+    '2024-03-05',
+    'admin',
+    '2025-12-31',
+    '2024-03-05 07:08:09',
+  ];
+}
+
+const service = new BrowserSqliteService();
+const clock = new BrowserClock();
+const db = new Database({ sqlite: service, clock, ready: { isReady: () => true, onReady: () => undefined }, console: window.console });
+const catalogue = createCatalogue({ db, clock, console: window.console });
+const language: DisplayLanguageState = { current: 'chinese' };
+const memoryStore = new Map<string, string>();
+const cart = createShoppingCart({
+  document,
+  store: {
+    getItem: (key) => memoryStore.get(key) ?? null,
+    setItem: (key, value) => void memoryStore.set(key, value),
+    removeItem: (key) => void memoryStore.delete(key),
+    clear: () => memoryStore.clear(),
+  },
+  console: window.console,
+  dialogs: { confirm: async () => true },
+  db,
+  catalogue,
+  language: () => language.current,
+  syncTenantHost: () => PICTURE_HOST,
+  registry: {},
+});
+const page = createOrderPage({ document, console: window.console, catalogue, cart, language, getTenantHost: () => PICTURE_HOST });
+
+/** Resolves once the next frame has been rendered: a task queued from its animation callbacks runs after its paint. */
+function frameDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+/** Resolves at the next change of the grid's children. */
+function gridChanged(): Promise<void> {
+  const grid = document.getElementById('products-list');
+  if (!grid) throw new Error('no product grid');
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(grid, { childList: true });
+  });
+}
+
+function cardCount(): number {
+  return document.querySelectorAll('#products-list .product-card').length;
+}
+
+/** The cards on screen must have asked for their pictures within a few frames. */
+async function picturesAsked(): Promise<number> {
+  for (let frame = 0; frame < 30; frame++) {
+    if (document.querySelector('#products-list .card-picture-img')?.getAttribute('src')) {
+      return document.querySelectorAll('#products-list .card-picture-img[src]').length;
+    }
+    await frameDrawn();
+  }
+  throw new Error('the first card never got its picture');
+}
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  await frameDrawn();
+  const started = performance.now();
+  await work();
+  await frameDrawn();
+  return performance.now() - started;
+}
+
+async function press(element: Element | null | undefined): Promise<void> {
+  if (!(element instanceof HTMLElement)) throw new Error('nothing to press');
+  const changed = gridChanged();
+  element.click();
+  await changed;
+}
+
+async function searchFor(term: string): Promise<void> {
+  const field = document.getElementById('product-search');
+  if (!(field instanceof HTMLInputElement)) throw new Error('no search field');
+  field.value = term;
+  await press(document.getElementById('search-btn'));
+}
+
+async function seed(): Promise<void> {
+  await service.remove(DB_NAME, DB_FILE);
+  const opened = await new Promise<boolean>((resolve) => db.initDatabase(resolve));
+  if (!opened) throw new Error('database did not open');
+  const tx = db.transaction();
+  const done = [tx.executeSql('BEGIN TRANSACTION')];
+  for (let i = 0; i < PRODUCTS; i++) done.push(tx.executeSql(INSERT, productRow(i)));
+  done.push(tx.executeSql('COMMIT'));
+  await Promise.all(done);
+}
+
+async function main(): Promise<OrderPageBenchResult> {
+  await seed();
+  const result: OrderPageBenchResult = {
+    products: PRODUCTS,
+    categories: CATEGORIES.length,
+    rounds: ROUNDS,
+    viewport: `${window.innerWidth}×${window.innerHeight}`,
+    cards: { build: 0, category: 0, searchNarrow: 0, searchAll: 0 },
+    pictures: { build: 0, category: 0, searchNarrow: 0, searchAll: 0 },
+    times: { query: [], build: [], category: [], searchNarrow: [], searchAll: [] },
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    // The baseline: the same rows read into objects, nothing drawn.
+    await frameDrawn();
+    const started = performance.now();
+    const rows = (await service.query(DB_NAME, PRODUCTS_SQL, [])).length;
+    result.times.query.push(performance.now() - started);
+    if (rows !== PRODUCTS) throw new Error(`query gave ${rows} rows`);
+
+    result.times.build.push(await timed(() => page.renderOrderPage()));
+    result.cards.build = cardCount();
+    result.pictures.build = await picturesAsked();
+
+    const second = document.querySelectorAll('#categories-list .category-item')[1];
+    result.times.category.push(await timed(() => press(second)));
+    result.cards.category = cardCount();
+    result.pictures.category = await picturesAsked();
+
+    result.times.searchNarrow.push(await timed(() => searchFor(NARROW_TERM)));
+    result.cards.searchNarrow = cardCount();
+    result.pictures.searchNarrow = await picturesAsked();
+
+    result.times.searchAll.push(await timed(() => searchFor(ALL_TERM)));
+    result.cards.searchAll = cardCount();
+    result.pictures.searchAll = await picturesAsked();
+  }
+  await service.remove(DB_NAME, DB_FILE);
+  return result;
+}
+
+// Set on the page for the bench runner to read.
+const published = window as unknown as { benchResult?: { ok: true; value: OrderPageBenchResult } | { ok: false; error: string } };
+main().then(
+  (value) => (published.benchResult = { ok: true, value }),
+  (error: unknown) => (published.benchResult = { ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+);

@@ -11,7 +11,7 @@ import tseslint from 'typescript-eslint';
 /** Page folders of src/; lower modules never import them. */
 const PAGE_FOLDERS = ['settings', 'ordering', 'orders', 'printing'];
 /** The files of shell/ that lower modules may use; every other shell/ file is a page. */
-const SHELL_UTILITIES = ['common', 'navigation', 'registry', 'syncLog'];
+const SHELL_UTILITIES = ['common', 'money', 'navigation', 'registry', 'syncLog'];
 /** Only main.ts and tests pick a platform implementation. */
 const PLATFORM_IMPLEMENTATIONS = ['browser', 'node'];
 

@@ -8,7 +8,7 @@ import type { OperationRegistry } from '../shell/registry.ts';
 import { createShoppingCart, type ShoppingCartModule } from './cart.ts';
 import { createCatalogue } from './catalogue.ts';
 import { createOrderPage, type DisplayLanguageState, type OrderPage } from './orderPage.ts';
-import { createTenantHostReader } from './tenantHost.ts';
+import { createTenantHostReader } from '../shell/tenantHost.ts';
 
 /** What the order page and the cart take from the running app. */
 export interface OrderFeatureApp {

@@ -6,7 +6,12 @@ import type { Platform } from '../platform/types.ts';
 import type { Common } from '../shell/common.ts';
 import type { OperationRegistry } from '../shell/registry.ts';
 import { createPrintModule, type PrintModule } from './printPage.ts';
-import { createTenantHostReader, type SyncUserData } from './tenantHost.ts';
+import { createTenantHostReader } from '../shell/tenantHost.ts';
+
+/** The settings record of the sync client, as far as the print page reads it. */
+export interface SyncUserData {
+  Auid?: unknown;
+}
 
 /** What the print page takes from the running app. */
 export interface PrintFeatureApp {
@@ -36,7 +41,7 @@ export function createPrintFeature(app: PrintFeatureApp, options: PrintFeatureOp
     querySql: (sql, params) => app.db.querySql(sql, params),
     showToast: (message, type) => app.common.showToast(message, type),
     getTenantHost: createTenantHostReader({
-      ...(options.syncUserData ? { syncUserData: options.syncUserData } : {}),
+      syncTenantHost: () => options.syncUserData?.()?.Auid,
       store: platform.storage,
       console: platform.console,
     }),

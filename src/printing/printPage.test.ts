@@ -11,7 +11,7 @@ import { MemoryKeyValueStore } from '../platform/node/keyValueStore.ts';
 import type { BarcodeDrawer, BarcodeOptions, DeviceFileHandle, DeviceFiles } from '../platform/types.ts';
 import { buildLabelStream } from './labelStream.ts';
 import { createPrintModule, SEARCH_SQL, type PrintModule, type PrintModuleDeps } from './printPage.ts';
-import { createTenantHostReader } from './tenantHost.ts';
+import { createTenantHostReader } from '../shell/tenantHost.ts';
 
 const gbk = new NodeGbkEncoder();
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -543,7 +543,7 @@ describe('the tenant host', () => {
     const errors: unknown[][] = [];
     const log = { ...quiet, error: (...args: unknown[]) => errors.push(args) };
     let client: { Auid?: unknown } | null = { Auid: 'client.example' };
-    const host = createTenantHostReader({ syncUserData: () => client, store, console: log });
+    const host = createTenantHostReader({ syncTenantHost: () => client?.Auid, store, console: log });
     store.setItem('userData', JSON.stringify({ Auid: 'stored.example' }));
     expect(host()).toBe('client.example');
     client = null;

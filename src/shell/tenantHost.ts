@@ -1,13 +1,13 @@
-// Where the order page's pictures come from: the tenant host of the sync client's settings,
-// failing that the `Auid` of the JSON under `userData` in the key-value store, failing both none.
+// Where product pictures come from: the tenant host of the sync client's settings, failing that
+// the `Auid` of the JSON under `userData` in the key-value store, failing both none.
 
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 
 export const USER_DATA_KEY = 'userData';
 
 export interface TenantHostDeps {
-  /** The host in the sync client's `userData`, null while there is none. */
-  syncTenantHost(): string | null;
+  /** The host in the sync client's `userData`, when there is a sync client holding settings. */
+  syncTenantHost?: () => unknown;
   store: KeyValueStore;
   console: Platform['console'];
 }
@@ -18,7 +18,7 @@ function hostOf(value: unknown): string | null {
 
 export function createTenantHostReader(deps: TenantHostDeps): () => string | null {
   return () => {
-    const fromClient = hostOf(deps.syncTenantHost());
+    const fromClient = hostOf(deps.syncTenantHost?.());
     if (fromClient) return fromClient;
     let text: string | null;
     try {

@@ -11,13 +11,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pageOrigins, startDevices, type Devices } from '../devices/startDevices.ts';
 import { launchChromium } from '../scripts/lib/chromium.ts';
 import { ROOT_DIR } from '../scripts/lib/pageServer.ts';
-import { NodeGbkEncoder } from '../src/platform/node/gbk.ts';
+import { StrictGbkEncoder } from '../src/platform/shared/gbk.ts';
 import { buildLabelStream, type LabelOptions } from '../src/printing/labelStream.ts';
 import type { PrintProduct } from '../src/printing/product.ts';
 import { executeSql, PHONE_VIEWPORT, Session, textOf, useApp, waitForDbReady, type OpenOptions } from './lib/harness.ts';
 import { serveDirectory, type StaticServer } from './lib/staticServer.ts';
 
-const gbk = new NodeGbkEncoder();
+const gbk = new StrictGbkEncoder();
 
 const MILK = {
   Unique_code: 'P7',
@@ -215,14 +215,14 @@ import '${ROOT_DIR}/src/shell/styles.css';
 import { createBrowserPlatform } from '${ROOT_DIR}/src/platform/browser/index.ts';
 import { BrowserBarcodeDrawer } from '${ROOT_DIR}/src/platform/browser/barcode.ts';
 import { BrowserDeviceFiles } from '${ROOT_DIR}/src/platform/browser/deviceFiles.ts';
-import { BrowserGbkEncoder } from '${ROOT_DIR}/src/platform/browser/gbk.ts';
+import { StrictGbkEncoder } from '${ROOT_DIR}/src/platform/shared/gbk.ts';
 import { createPrintFeature } from '${ROOT_DIR}/src/printing/printFeature.ts';
 import { startApp } from '${ROOT_DIR}/src/shell/startup.ts';
 
 const platform = {
   ...createBrowserPlatform(),
   deviceFiles: new BrowserDeviceFiles(),
-  gbk: new BrowserGbkEncoder(),
+  gbk: new StrictGbkEncoder(),
   barcode: new BrowserBarcodeDrawer(),
 };
 const app = startApp(platform, document, { print: (modules) => createPrintFeature(modules) });

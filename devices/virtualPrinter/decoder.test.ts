@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { NodeGbkEncoder } from '../../src/platform/node/gbk.ts';
+import { StrictGbkEncoder } from '../../src/platform/shared/gbk.ts';
 import { buildLabelStream, type LabelOptions } from '../../src/printing/labelStream.ts';
 import { decodeLabel, textLines } from './decoder.ts';
 import { renderLabelSvg } from './render.ts';
 import { KEPT_LABELS, VirtualPrinter } from './virtualPrinter.ts';
 
-const gbk = new NodeGbkEncoder();
+const gbk = new StrictGbkEncoder();
 const fromHex = (text: string): Uint8Array => Uint8Array.from(text.split(' ').map((b) => parseInt(b, 16)));
 
 const WORKED_EXAMPLE = fromHex(

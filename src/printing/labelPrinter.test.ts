@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeDeviceFiles } from '../platform/node/deviceFiles.ts';
-import { NodeGbkEncoder } from '../platform/node/gbk.ts';
+import { StrictGbkEncoder } from '../platform/shared/gbk.ts';
 import type { DeviceFileHandle, DeviceFiles } from '../platform/types.ts';
 import { BRIDGE_NOT_READY, createLabelPrinter, NO_PRODUCT, type LabelPrinterDeps } from './labelPrinter.ts';
 import { buildLabelStream, type LabelOptions } from './labelStream.ts';
 import type { PrintProduct } from './product.ts';
 
-const gbk = new NodeGbkEncoder();
+const gbk = new StrictGbkEncoder();
 const PRODUCT: PrintProduct = { Barcode: 'B12', English_name: 'Γάλα', Unique_code: 'A1', model: 'M1', Supplier_Name: 'S1', aretail_price: 2.5 };
 const OPTIONS: LabelOptions = { continuous: true, wide: true, price: true, date: false, model: true };
 

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserGbkEncoder } from '../platform/browser/gbk.ts';
-import { NodeGbkEncoder } from '../platform/node/gbk.ts';
+import { StrictGbkEncoder } from '../platform/shared/gbk.ts';
 import { containsGreekCharacters, convertGreekChars } from './greek.ts';
 import { buildLabelStream, LabelRefused, type LabelOptions } from './labelStream.ts';
 import type { PrintProduct } from './product.ts';
 
-const gbk = new NodeGbkEncoder();
+const gbk = new StrictGbkEncoder();
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const ascii = (text: string): string => hex(new TextEncoder().encode(text));
@@ -220,10 +219,7 @@ describe('labels that are refused rather than misprinted', () => {
   });
 });
 
-describe.each([
-  ['NodeGbkEncoder', new NodeGbkEncoder()],
-  ['BrowserGbkEncoder', new BrowserGbkEncoder()],
-])('%s', (_name, encoder) => {
+describe.each([['StrictGbkEncoder', new StrictGbkEncoder()]])('%s', (_name, encoder) => {
   it('encodes ASCII as itself, Chinese and Greek letters in two bytes', () => {
     expect(hex(encoder.encode('α'))).toBe('A6 C1');
     expect(hex(encoder.encode('Γ'))).toBe('A6 A3');

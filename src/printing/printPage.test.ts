@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../database/database.ts';
 import { NodeClock } from '../platform/node/clock.ts';
-import { NodeGbkEncoder } from '../platform/node/gbk.ts';
+import { StrictGbkEncoder } from '../platform/shared/gbk.ts';
 import { NodeSqliteService } from '../platform/node/sqlite.ts';
 import { MemoryKeyValueStore } from '../platform/node/keyValueStore.ts';
 import type { BarcodeDrawer, BarcodeOptions, DeviceFileHandle, DeviceFiles } from '../platform/types.ts';
@@ -13,7 +13,7 @@ import { buildLabelStream } from './labelStream.ts';
 import { createPrintModule, SEARCH_SQL, type PrintModule, type PrintModuleDeps } from './printPage.ts';
 import { createTenantHostReader } from '../shell/tenantHost.ts';
 
-const gbk = new NodeGbkEncoder();
+const gbk = new StrictGbkEncoder();
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 interface Seed {

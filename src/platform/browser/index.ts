@@ -15,7 +15,7 @@ import { BrowserAudioService } from './audio.ts';
 import { BrowserWebSocketFactory } from './webSocket.ts';
 import { BrowserBarcodeDrawer } from './barcode.ts';
 import { BrowserDeviceFiles } from './deviceFiles.ts';
-import { BrowserGbkEncoder } from './gbk.ts';
+import { StrictGbkEncoder } from '../shared/gbk.ts';
 
 /** The device as the page sees it in a browser (or the terminal's web view). */
 export function createBrowserPlatform(): Platform {
@@ -31,7 +31,7 @@ export function createBrowserPlatform(): Platform {
     audio: new BrowserAudioService(document),
     keyStore: new BrowserKeyStore(),
     deviceFiles: new BrowserDeviceFiles(),
-    gbk: new BrowserGbkEncoder(),
+    gbk: new StrictGbkEncoder(),
     barcode: new BrowserBarcodeDrawer(),
     clock: new BrowserClock(),
     visibility: new DocumentVisibility(document),

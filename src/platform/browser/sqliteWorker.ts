@@ -38,6 +38,7 @@ interface NativeSqlite {
   sqlite3_bind_double(statement: Pointer, index: number, value: number): number;
   sqlite3_step(statement: Pointer): number;
   sqlite3_reset(statement: Pointer): number;
+  sqlite3_clear_bindings(statement: Pointer): number;
   sqlite3_finalize(statement: Pointer): number;
   sqlite3_column_count(statement: Pointer): number;
   sqlite3_column_name(statement: Pointer, index: number): Pointer;
@@ -179,8 +180,16 @@ let pool: Promise<SAHPoolUtil> | null = null;
 interface OpenDatabase {
   handle: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
   pointer: Pointer;
+  /** Compiled statements by their text, least recently used first. */
+  statements: Map<string, Pointer>;
 }
 const databases = new Map<string, OpenDatabase>();
+
+/**
+ * Compiled statements kept per database. The catalogue download runs one insert text hundreds of
+ * times in a row; compiling it each time made each insert about a quarter slower.
+ */
+const STATEMENT_CACHE_SIZE = 32;
 
 /** An error whose message is SQLite's own text, without the wrapper's "SQLITE_ERROR: ..." prefix. */
 function bareMessage(error: unknown): string {
@@ -226,13 +235,16 @@ async function open(name: string, file: string): Promise<void> {
   if (databases.has(name)) return;
   const util = await storagePool();
   const handle = new util.OpfsSAHPoolDb(vfsPath(file));
-  databases.set(name, { handle, pointer: handle.pointer as Pointer });
+  databases.set(name, { handle, pointer: handle.pointer as Pointer, statements: new Map() });
 }
 
 function close(name: string): void {
   const database = databases.get(name);
   if (!database) return;
   databases.delete(name);
+  // Statements left unfinalised would keep the connection, and its file, open after close.
+  for (const statement of database.statements.values()) engine?.statements.native.sqlite3_finalize(statement);
+  database.statements.clear();
   database.handle.close();
 }
 
@@ -252,14 +264,37 @@ function database(name: string): OpenDatabase {
 // ---------------------------------------------------------------------------------------------
 // Requests
 
+/** The compiled statement for `sql` from the cache, compiled now when missing; 0 for text without one. */
+function compiled(database: OpenDatabase, sql: string): Pointer {
+  const cache = database.statements;
+  const cached = cache.get(sql);
+  if (cached !== undefined) {
+    // Most recently used goes last.
+    cache.delete(sql);
+    cache.set(sql, cached);
+    return cached;
+  }
+  const s = engine!.statements;
+  const statement = s.prepare(database.pointer, sql);
+  if (!statement) return 0;
+  cache.set(sql, statement);
+  if (cache.size > STATEMENT_CACHE_SIZE) {
+    const [oldestSql, oldest] = cache.entries().next().value as [string, Pointer];
+    cache.delete(oldestSql);
+    s.native.sqlite3_finalize(oldest);
+  }
+  return statement;
+}
+
 /** Runs one statement to its end; yields its rows when `rows` is true. */
 function execute(name: string, sql: string, params: readonly SqlValue[], rows: true): SqlRow[];
 function execute(name: string, sql: string, params: readonly SqlValue[], rows: false): SqlRunResult;
 function execute(name: string, sql: string, params: readonly SqlValue[], rows: boolean): SqlRow[] | SqlRunResult {
-  const db = database(name).pointer;
+  const open = database(name);
+  const db = open.pointer;
   const s = engine!.statements;
   const c = s.native;
-  const statement = s.prepare(db, sql);
+  const statement = compiled(open, sql);
   const result: SqlRow[] = [];
   let changes = 0;
   try {
@@ -280,7 +315,12 @@ function execute(name: string, sql: string, params: readonly SqlValue[], rows: b
       if (!rows && !c.sqlite3_stmt_readonly(statement)) changes = Number(c.sqlite3_changes64(db));
     }
   } finally {
-    if (statement) c.sqlite3_finalize(statement);
+    // Reset at once, not at the next use: a statement left mid-way would hold its read lock, and
+    // clearing the bindings frees the texts bound to it.
+    if (statement) {
+      c.sqlite3_reset(statement);
+      c.sqlite3_clear_bindings(statement);
+    }
   }
   return rows ? result : { changes, lastInsertRowid: c.sqlite3_last_insert_rowid(db) };
 }

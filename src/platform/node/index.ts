@@ -12,7 +12,7 @@ import { NodeAudioService } from './audio.ts';
 import { NodeWebSocketFactory } from './webSocket.ts';
 import { NodeBarcodeDrawer } from './barcode.ts';
 import { NodeDeviceFiles } from './deviceFiles.ts';
-import { NodeGbkEncoder } from './gbk.ts';
+import { StrictGbkEncoder } from '../shared/gbk.ts';
 
 export interface NodePlatformOptions {
   /** Folder for the SQLite files; ":memory:" (the default) keeps every database in memory. */
@@ -67,7 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     audio: new NodeAudioService(),
     keyStore: new NodeKeyStore(),
     deviceFiles: new NodeDeviceFiles(),
-    gbk: new NodeGbkEncoder(),
+    gbk: new StrictGbkEncoder(),
     barcode: new NodeBarcodeDrawer(),
     clock: new NodeClock(options.random ? { random: options.random } : {}),
     visibility: new ControlledVisibility(options.visible ?? true),

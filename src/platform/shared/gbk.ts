@@ -9,7 +9,7 @@ function unmappable(char: string): Error {
 }
 
 /** GBK over the WHATWG tables of @exodus/bytes, strict: an unmappable character throws. */
-export class NodeGbkEncoder implements GbkEncoder {
+export class StrictGbkEncoder implements GbkEncoder {
   private readonly encodeStrict = createMultibyteEncoder('gbk');
 
   encode(text: string): Uint8Array {

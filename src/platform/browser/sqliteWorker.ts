@@ -235,6 +235,9 @@ async function open(name: string, file: string): Promise<void> {
   if (databases.has(name)) return;
   const util = await storagePool();
   const handle = new util.OpfsSAHPoolDb(vfsPath(file));
+  // Every product answer commits on its own; keeping the journal file saves creating and
+  // deleting it at each commit, and loses no safety (synchronous stays FULL).
+  handle.exec('PRAGMA journal_mode=PERSIST');
   databases.set(name, { handle, pointer: handle.pointer as Pointer, statements: new Map() });
 }
 

@@ -49,8 +49,10 @@ export function recordId(record: unknown): string {
  * Stores one answer's products in one transaction: new records replace any row with their id,
  * updated records rewrite the row with their id (no such row: nothing changes, counted as stored).
  * A record the table refuses is counted and logged with its id; the rest go on. Every statement
- * is issued at once and the completions gathered before COMMIT, so the database service can run
- * them back to back. A failing BEGIN or COMMIT rolls back and fails the call.
+ * is issued at once, COMMIT right behind them, so the database service runs them back to back and
+ * commits without waiting for the page to settle each record first: a failing record fails only
+ * its own statement, and the transaction it leaves is still there to commit. A failing BEGIN or
+ * COMMIT rolls back and fails the call.
  */
 export async function saveInStockData(
   db: SyncDatabase,
@@ -86,9 +88,12 @@ export async function saveInStockData(
       // recordValues puts `id` first; the update binds it last, for its WHERE.
       else issue(record, UPDATE_SQL, [...values.slice(1), values[0]]);
     }
+    const committed = tx.executeSql('COMMIT');
+    // Its failure is awaited below; until then it must not count as unhandled.
+    committed.catch(() => undefined);
     await Promise.all(completions);
     console.log(`💾 商品保存完成：成功${counts.stored}条，失败${counts.failed}条`);
-    await tx.executeSql('COMMIT');
+    await committed;
     return counts;
   } catch (error) {
     // Also after a failed BEGIN: the handle's ROLLBACK is what lets other flows' statements go on.

@@ -1,0 +1,40 @@
+// One cashier password check at the stored hash's cost, as the login runs it in the page: a
+// correct and a wrong password, each timed alone. Publishes its figures on `window.benchResult`.
+
+import { hashPassword, PASSWORD_HASH_COST, verifyPassword } from '../../../src/database/passwordHash.ts';
+
+export interface LoginHashResult {
+  cost: typeof PASSWORD_HASH_COST;
+  /** Milliseconds of each verification, after one that warms the engine up. */
+  accepted: number[];
+  refused: number[];
+}
+
+const ROUNDS = 10;
+
+async function timed(password: string, hash: string, expected: boolean): Promise<number> {
+  const started = performance.now();
+  const ok = await verifyPassword(password, hash);
+  const ms = performance.now() - started;
+  if (ok !== expected) throw new Error(`verification of a ${expected ? 'correct' : 'wrong'} password gave ${ok}`);
+  return ms;
+}
+
+async function main(): Promise<LoginHashResult> {
+  const hash = await hashPassword('1234');
+  await timed('1234', hash, true);
+  const result: LoginHashResult = { cost: PASSWORD_HASH_COST, accepted: [], refused: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    result.accepted.push(await timed('1234', hash, true));
+    result.refused.push(await timed('4321', hash, false));
+  }
+  return result;
+}
+
+// Not declared on Window: every bench page publishes its own kind of result under this name.
+const published = window as unknown as { benchResult?: { ok: true; value: LoginHashResult } | { ok: false; error: string } };
+
+main().then(
+  (value) => (published.benchResult = { ok: true, value }),
+  (error: unknown) => (published.benchResult = { ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+);

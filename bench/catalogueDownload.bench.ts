@@ -1,0 +1,227 @@
+// The first catalogue download of a fresh terminal: 20 000 products from the reference server in
+// answers of 500, timed in the built page in headless Chromium with its OPFS database, from the
+// first heartbeat answer to the sync log's end line. The baseline, measured in the same page and
+// worker right after: the engine inserting the same rows with one prepared statement reused, all
+// in one transaction. Also shown, to say where the time goes: the engine with one transaction per
+// answer, as the download must commit, and the download's waits for the server.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DB_NAME, IN_STOCK_COLUMNS } from '../src/database/schema.ts';
+import type { MirelHandle } from '../src/main.ts';
+import { launchChromium } from '../scripts/lib/chromium.ts';
+import { ensureBuilt, startPageServer } from '../scripts/lib/pageServer.ts';
+import { tenantChromiumArgs } from '../scripts/lib/tenantBrowser.ts';
+import { startServer } from '../server/index.ts';
+import { DONE_LINE, DOWNLOAD_PROBE, type ProbeFrame, type ProbeMarks } from './browser/catalogueDownload/probe.ts';
+
+/** The download should keep at least half the engine's insert rate. */
+const GOAL_RATIO = 0.5;
+const PRODUCTS = 20_000;
+const BATCH_SIZE = 500;
+/** Downloads, each by a fresh terminal: new browser profile, empty database, new device id. */
+const DOWNLOADS = 3;
+/** Engine rounds of each kind after each download. */
+const RAW_ROUNDS = 2;
+const DEMO = { host: 'demo.mirel.test', appId: 'mirel-demo', appKey: 'demo-key-2024' } as const;
+
+const INSERT = `INSERT OR REPLACE INTO in_stock (${IN_STOCK_COLUMNS.join(', ')}) VALUES (${IN_STOCK_COLUMNS.map(() => '?').join(', ')})`;
+const PRODUCT_ANSWERS = new Set(['sync_data_response', 'sync_batch_response']);
+
+type BenchWindow = Window & { __benchMarks?: ProbeMarks; mirel?: MirelHandle };
+
+interface Phases {
+  /** First heartbeat answer to the end line. */
+  totalMs: number;
+  /** First heartbeat answer to the first product answer: deleted records, accounts (hashing), request. */
+  beforeProductsMs: number;
+  /** First product answer to the end line. */
+  productsMs: number;
+  /** Per product answer: its request sent to its arrival (server, socket, the page's event loop). */
+  serverMs: number[];
+  /** Per product answer: its arrival to the next request sent, or to the end line. */
+  pageMs: number[];
+  answerBytes: number;
+}
+
+interface EngineRounds {
+  /** All rows in one transaction, ms per round. */
+  oneTransactionMs: number[];
+  /** One transaction per answer's worth of rows, ms per round (the sum over the transactions). */
+  perAnswerMs: number[];
+}
+
+type Download = Phases & EngineRounds;
+
+function phases(marks: ProbeMarks): Phases {
+  const frames = marks.frames;
+  const done = marks.done;
+  const start = frames.find((f) => f.way === 'in' && f.action === 'heartbeat_ack');
+  if (!start || done === null) throw new Error('the download was not seen from its start to its end');
+  // The first sync_data after the start asks for the accounts, the second for the products.
+  const productRequest = frames.filter((f) => f.way === 'out' && f.at >= start.at && f.action === 'sync_data')[1];
+  if (!productRequest) throw new Error('no product request was seen');
+  const answers: ProbeFrame[] = [];
+  const serverMs: number[] = [];
+  const pageMs: number[] = [];
+  let sentAt = productRequest.at;
+  for (const frame of frames.slice(frames.indexOf(productRequest) + 1)) {
+    if (frame.at > done) break;
+    const last = answers[answers.length - 1];
+    if (frame.way === 'in' && PRODUCT_ANSWERS.has(frame.action)) {
+      answers.push(frame);
+      serverMs.push(frame.at - sentAt);
+    } else if (frame.way === 'out' && frame.action === 'sync_batch' && last) {
+      sentAt = frame.at;
+      pageMs.push(frame.at - last.at);
+    }
+  }
+  const first = answers[0];
+  const last = answers[answers.length - 1];
+  if (!first || !last) throw new Error('no product answer was seen');
+  // More answers than batches means a second download ran alongside: the figures would mislead.
+  if (answers.length !== Math.ceil(PRODUCTS / BATCH_SIZE)) throw new Error(`${answers.length} product answers were seen`);
+  pageMs.push(done - last.at);
+  return {
+    totalMs: done - start.at,
+    beforeProductsMs: first.at - start.at,
+    productsMs: done - first.at,
+    serverMs,
+    pageMs,
+    answerBytes: answers.reduce((sum, f) => sum + f.bytes, 0),
+  };
+}
+
+/** The engine on the same rows, in the page's own database worker, through its bench request. */
+function engineRounds(page: Page, rows: unknown[][]): Promise<EngineRounds> {
+  // No named functions in here: the name helper of the TypeScript runner does not exist in the page.
+  return page.evaluate(
+    async ([sql, name, values, rounds, batch]) => {
+      const { db, platform } = (window as BenchWindow).mirel!;
+      const sqlite = platform.sqlite as unknown as {
+        benchRawInsert(name: string, sql: string, rows: unknown[][]): Promise<number>;
+      };
+      // As the access layer binds them: whole numbers as integers, other numbers as reals.
+      const bound = values.map((row) =>
+        row.map((value) => (typeof value === 'number' && Number.isInteger(value) ? BigInt(value) : (value ?? null))),
+      );
+      const result = { oneTransactionMs: [] as number[], perAnswerMs: [] as number[] };
+      for (let round = 0; round < rounds; round++) {
+        await db.executeSql('DELETE FROM in_stock');
+        result.oneTransactionMs.push(await sqlite.benchRawInsert(name, sql, bound));
+        await db.executeSql('DELETE FROM in_stock');
+        let ms = 0;
+        for (let from = 0; from < bound.length; from += batch) ms += await sqlite.benchRawInsert(name, sql, bound.slice(from, from + batch));
+        result.perAnswerMs.push(ms);
+      }
+      const [row] = await db.querySql('SELECT COUNT(*) AS n FROM in_stock');
+      if (Number(row?.n) !== values.length) throw new Error(`the engine rounds left ${String(row?.n)} rows`);
+      return result;
+    },
+    [INSERT, DB_NAME, rows, RAW_ROUNDS, BATCH_SIZE] as const,
+  );
+}
+
+async function download(page: Page, url: string): Promise<Phases> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as BenchWindow).mirel?.db.isDbInitialized() === true, undefined, { timeout: 30_000 });
+  // The client's start timer (1 s after the ready signal) finds no settings yet, as on a terminal
+  // where someone types them in; saving them then starts the client once.
+  await page.waitForTimeout(1_500);
+  await page.click('#setting-btn');
+  await page.fill('#setting-auid', DEMO.host);
+  await page.fill('#setting-username', DEMO.appId);
+  await page.fill('#setting-password', DEMO.appKey);
+  await page.click('#save-setting-btn');
+  await page.waitForFunction(() => (window as BenchWindow).__benchMarks?.done !== null, undefined, { timeout: 180_000, polling: 100 });
+  const marks = (await page.evaluate(() => (window as BenchWindow).__benchMarks)) as ProbeMarks;
+  const [stored] = await page.evaluate(() => (window as BenchWindow).mirel!.db.querySql('SELECT COUNT(*) AS n FROM in_stock'));
+  if (Number(stored?.n) !== PRODUCTS) throw new Error(`the download stored ${String(stored?.n)} products`);
+  return phases(marks);
+}
+
+async function main(): Promise<Download[]> {
+  await ensureBuilt();
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-tenant-'));
+  const tenant = await startServer({
+    dataDir,
+    log: false,
+    seedProducts: PRODUCTS,
+    batchSize: BATCH_SIZE,
+    pushHeartbeatAckOnRegister: true,
+    ports: { https: 0, sync: 0, order: 0, admin: 0 },
+  });
+  try {
+    const pages = await startPageServer();
+    try {
+      const browser = await launchChromium(tenantChromiumArgs(tenant));
+      try {
+        // The rows exactly as the server sends them, in its order, for the engine.
+        const records = tenant.admin.listProducts(PRODUCTS + 1) as unknown as Record<string, unknown>[];
+        if (records.length !== PRODUCTS) throw new Error(`the server holds ${records.length} products`);
+        const rows = records.map((record) => IN_STOCK_COLUMNS.map((column) => record[column]));
+        const downloads: Download[] = [];
+        for (let round = 0; round < DOWNLOADS; round++) {
+          const context = await browser.newContext();
+          try {
+            await context.addInitScript({ content: DOWNLOAD_PROBE });
+            const page = await context.newPage();
+            const errors: string[] = [];
+            page.on('pageerror', (error) => errors.push(error.message));
+            const measured = await download(page, pages.url);
+            const engine = await engineRounds(page, rows);
+            if (errors.length > 0) throw new Error(`the page raised: ${errors.join('; ')}`);
+            downloads.push({ ...measured, ...engine });
+          } finally {
+            await context.close();
+          }
+        }
+        return downloads;
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await pages.close();
+    }
+  } finally {
+    await tenant.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+function report(downloads: Download[]): void {
+  const rate = (ms: number): number => (PRODUCTS / ms) * 1000;
+  const perSecond = (ms: number): string => `${Math.round(rate(ms)).toLocaleString('en-US')} products/s`;
+  const ms = (value: number): string => `${Math.round(value)} ms`;
+  const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
+  const each = (values: readonly number[]): string => `${(sum(values) / values.length).toFixed(1)} ms each`;
+  const best = downloads.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
+  const oneTransaction = Math.min(...downloads.flatMap((d) => d.oneTransactionMs));
+  const perAnswer = Math.min(...downloads.flatMap((d) => d.perAnswerMs));
+  const ratio = oneTransaction / best.totalMs;
+  const answers = best.serverMs.length;
+
+  const line = (text: string): void => console.log(`catalogueDownload: ${text}`);
+  line(`${PRODUCTS} products in answers of ${BATCH_SIZE}, best of ${DOWNLOADS} downloads by fresh terminals`);
+  line(
+    `download, first heartbeat_ack to "${DONE_LINE}": ${perSecond(best.totalMs)} (${ms(best.totalMs)}; rounds: ${downloads.map((d) => ms(d.totalMs)).join(', ')})`,
+  );
+  line(
+    `engine, one prepared statement reused, one transaction:  ${perSecond(oneTransaction)} (${ms(oneTransaction)}; rounds: ${downloads.flatMap((d) => d.oneTransactionMs).map(ms).join(', ')})`,
+  );
+  line(`ratio download/engine ${ratio.toFixed(2)} (goal >= ${GOAL_RATIO})${ratio < GOAL_RATIO ? '  BELOW GOAL' : ''}`);
+  line('where the best download went:');
+  line(`  before the products (deleted records, accounts and their password hashes, first request): ${ms(best.beforeProductsMs)}`);
+  line(`  products, first answer to the end line: ${ms(best.productsMs)} (${perSecond(best.productsMs)}; ratio to the engine ${(oneTransaction / best.productsMs).toFixed(2)})`);
+  line(`    waiting for the server, request sent to answer arrived: ${ms(sum(best.serverMs))} over ${answers} answers, ${each(best.serverMs)}`);
+  line(`    in the page, answer arrived to next request sent: ${ms(sum(best.pageMs))}, ${each(best.pageMs)} (${(best.answerBytes / 1e6).toFixed(1)} MB of answers)`);
+  line(
+    `  the engine itself with one transaction per ${BATCH_SIZE} rows, as each answer commits: ${ms(perAnswer)} (${perSecond(perAnswer)}; rounds: ${downloads.flatMap((d) => d.perAnswerMs).map(ms).join(', ')})`,
+  );
+  line(`    so the ${answers} commits alone cost the engine ${ms(perAnswer - oneTransaction)}, ${((perAnswer - oneTransaction) / answers).toFixed(1)} ms each`);
+  line(`    the page's time per answer beyond the engine's per-answer transaction: ${((sum(best.pageMs) - perAnswer) / answers).toFixed(1)} ms`);
+}
+
+report(await main());

@@ -261,6 +261,9 @@ export class Shop {
       if (this.store.cashierByAccount(fields.account) !== undefined)
         throw new InputError(`账号已存在：${fields.account}`);
       const added = this.store.insertCashier(fields);
+      // A terminal adds a row for every "insert", even for an account it has: the delete first
+      // makes the entry safe to replay on a terminal that downloaded the account already.
+      this.store.appendQueue(Queue.UserName, 'delete', { account: added.account }, time);
       this.store.appendQueue(Queue.UserName, 'insert', cashierEntry(added), time, true);
       return added;
     });
@@ -282,6 +285,7 @@ export class Shop {
         this.store.appendQueue(Queue.UserName, 'update', cashierEntry(updated), time, true);
       } else {
         this.store.appendQueue(Queue.UserName, 'delete', { account }, time);
+        this.store.appendQueue(Queue.UserName, 'delete', { account: updated.account }, time);
         this.store.appendQueue(Queue.UserName, 'insert', cashierEntry(updated), time, true);
       }
       return updated;

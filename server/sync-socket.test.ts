@@ -212,18 +212,19 @@ describe('sync socket', () => {
     server.admin.addCashier({ account: 'eleni', password: 'λέξη', tel: '' });
     server.admin.removeCashier('eleni');
     const top = Number((await https(server, 'GET', '/id.txt')).text.trim());
-    expect(top).toBe(before + 6);
+    expect(top).toBe(before + 7);
 
     socket.send(fetchMessagesMessage({ tenant: TENANT, fromId: before + 1, toId: top + 50 }));
     const answer = await socket.action(FETCH_MESSAGES_RESPONSE);
     expect(answer).toMatchObject({ from_id: before + 1, to_id: top + 50 });
     const entries = answer.messages as QueueEntry[];
-    expect(entries.map((e) => e.id)).toEqual([1, 2, 3, 4, 5, 6].map((n) => before + n));
+    expect(entries.map((e) => e.id)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => before + n));
     expect(entries.map((e) => [e.table_name, e.action])).toEqual([
       ['in_stock', 'batch_insert_update'],
       ['in_stock', 'update'],
       ['in_stock', 'field_update'],
       ['in_stock', 'delete'],
+      ['user_name', 'delete'],
       ['user_name', 'insert'],
       ['user_name', 'delete'],
     ]);
@@ -231,8 +232,10 @@ describe('sync socket', () => {
     expect(entries[1]?.data).toMatchObject({ Barcode: product.Barcode, aretail_price: 2 });
     expect(entries[2]?.data).toEqual({ field: 'classification', old_value: 'A/甲', new_value: 'B/乙' });
     expect(entries[3]?.data).toEqual({ barcodes: [product.Barcode] });
-    expect(entries[4]?.data).toEqual({ account: 'eleni', password: 'λέξη', tel: '' });
-    expect(entries[5]?.data).toEqual({ account: 'eleni' });
+    // An added cashier is a delete and an insert, so a replay never doubles the account.
+    expect(entries[4]?.data).toEqual({ account: 'eleni' });
+    expect(entries[5]?.data).toEqual({ account: 'eleni', password: 'λέξη', tel: '' });
+    expect(entries[6]?.data).toEqual({ account: 'eleni' });
 
     // A range that cannot be read is still answered, so the terminal's wait ends at once.
     for (const bad of [

@@ -176,4 +176,14 @@ describe('starting', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect([none.sockets.sockets.length, none.common.toasts.length, none.common.requests.length]).toEqual([0, 0, 0]);
   });
+
+  it('at the platform-ready event starts nothing when a settings save has started the client within the second', async () => {
+    const h = await setup();
+    startAtPlatformReady(h.client);
+    await vi.advanceTimersByTimeAsync(500);
+    void h.client.init();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.client.initStarts).toBe(1);
+    expect(h.sockets.sockets.filter((s) => s.url.endsWith(':8182'))).toHaveLength(1);
+  });
 });

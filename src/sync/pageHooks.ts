@@ -13,7 +13,10 @@ export function startAtPlatformReady(client: SyncClient): void {
   clock.setTimeout(() => {
     void (async () => {
       try {
-        if (await client.getUserData()) await client.init();
+        // A settings save within the delay has started the client already; a second start
+        // would replace its sockets mid-way and download the catalogue twice.
+        if (client.initStarts > 0) return;
+        if ((await client.getUserData()) && client.initStarts === 0) await client.init();
       } catch (error) {
         // init has shown its own toast; the start itself only leaves a trace for the developer.
         console.error('同步客户端启动失败：', messageOf(error));

@@ -139,8 +139,12 @@ export class SyncClient {
   // ---- lifecycle -------------------------------------------------------------------------------
 
   /** Starts (or restarts) the client with the stored settings; fails with a message for the user. */
+  /** Starts of `init` so far; the platform-ready start skips when another start came first. */
+  initStarts = 0;
+
   async init(): Promise<boolean> {
     const { db, clock, console, visibility } = this.deps;
+    this.initStarts++;
     try {
       if (!this.deps.db) throw new Error('数据库模块未加载');
       if (!this.deps.sockets || !this.deps.clock) throw new Error('原生桥接未就绪');

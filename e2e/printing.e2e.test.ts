@@ -1,21 +1,13 @@
 // Label printing in Chromium: scanning on the print page, the preview, and copies that reach the
 // printer device (the virtual label printer behind the device service) byte for byte.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pageOrigins, startDevices, type Devices } from '../devices/startDevices.ts';
-import { launchChromium } from '../scripts/lib/chromium.ts';
-import { ROOT_DIR } from '../scripts/lib/pageServer.ts';
 import { StrictGbkEncoder } from '../src/platform/shared/gbk.ts';
 import { buildLabelStream, type LabelOptions } from '../src/printing/labelStream.ts';
 import type { PrintProduct } from '../src/printing/product.ts';
-import { executeSql, PHONE_VIEWPORT, Session, textOf, useApp, waitForDbReady, type OpenOptions } from './lib/harness.ts';
-import { serveDirectory, type StaticServer } from './lib/staticServer.ts';
+import { executeSql, Session, textOf, useApp, type OpenOptions } from './lib/harness.ts';
 
 const gbk = new StrictGbkEncoder();
 
@@ -194,96 +186,9 @@ function printingScenarios(target: Target): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The built app, once its composition root hands the print page to the start-up.
+// The built app.
 
-const printWired = (() => {
-  const main = join(ROOT_DIR, 'src', 'main.ts');
-  return existsSync(main) && readFileSync(main, 'utf8').includes('createPrintFeature');
-})();
-
-describe.skipIf(!printWired)('the print page of the built app', () => {
+describe('the print page of the built app', () => {
   const app = useApp();
   printingScenarios({ open: (options) => app.open(options), url: () => app.url });
-});
-
-// ---------------------------------------------------------------------------------------------
-// The same page composed here from the app's markup, start-up and the browser platform with the
-// printing parts, so the print page runs in Chromium before main.ts wires it.
-
-const COMPOSED_ENTRY = `
-import '${ROOT_DIR}/src/shell/styles.css';
-import { createBrowserPlatform } from '${ROOT_DIR}/src/platform/browser/index.ts';
-import { BrowserBarcodeDrawer } from '${ROOT_DIR}/src/platform/browser/barcode.ts';
-import { BrowserDeviceFiles } from '${ROOT_DIR}/src/platform/browser/deviceFiles.ts';
-import { StrictGbkEncoder } from '${ROOT_DIR}/src/platform/shared/gbk.ts';
-import { createPrintFeature } from '${ROOT_DIR}/src/printing/printFeature.ts';
-import { startApp } from '${ROOT_DIR}/src/shell/startup.ts';
-
-const platform = {
-  ...createBrowserPlatform(),
-  deviceFiles: new BrowserDeviceFiles(),
-  gbk: new StrictGbkEncoder(),
-  barcode: new BrowserBarcodeDrawer(),
-};
-const app = startApp(platform, document, { print: (modules) => createPrintFeature(modules) });
-window.mirel = { db: app.db, common: app.common, syncLog: app.syncLog, platform, app };
-`;
-
-describe.skipIf(printWired)('the print page composed with the printing platform parts', () => {
-  let srcDir: string;
-  let outDir: string;
-  let server: StaticServer;
-  let browser: Browser;
-  const sessions: Session[] = [];
-
-  beforeAll(async () => {
-    srcDir = await mkdtemp(join(tmpdir(), 'printing-page-src-'));
-    outDir = await mkdtemp(join(tmpdir(), 'printing-page-'));
-    await writeFile(join(srcDir, 'index.html'), readFileSync(join(ROOT_DIR, 'src', 'index.html'), 'utf8'));
-    await writeFile(join(srcDir, 'main.ts'), COMPOSED_ENTRY);
-    await build({
-      root: srcDir,
-      configFile: false,
-      base: './',
-      publicDir: join(ROOT_DIR, 'src', 'assets'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-      worker: { format: 'es' },
-    });
-    server = await serveDirectory(outDir);
-    browser = await launchChromium();
-  }, 120_000);
-
-  afterAll(async () => {
-    await Promise.all(sessions.splice(0).map((s) => s.close()));
-    await browser?.close();
-    await server?.close();
-    for (const dir of [srcDir, outDir]) if (dir) await rm(dir, { recursive: true, force: true });
-  });
-
-  const open: Open = async (options) => {
-    const origin = new URL(server.url).origin;
-    const seeded = Object.entries(options.localStorage ?? {}).map(([name, value]) => ({ name, value }));
-    const context = await browser.newContext({
-      viewport: PHONE_VIEWPORT,
-      storageState: { cookies: [], origins: [{ origin, localStorage: seeded }] },
-    });
-    await context.addInitScript({
-      content: `window.__e2eShownTexts = [];
-        new MutationObserver((records) => { for (const r of records) for (const n of r.addedNodes) if (n.textContent) window.__e2eShownTexts.push(n.textContent); })
-          .observe(document, { subtree: true, childList: true });`,
-    });
-    const page = await context.newPage();
-    const session = new Session(context, page);
-    sessions.push(session);
-    // The favicon the markup names is not part of this build.
-    await page.route('**/favicon.png', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
-    await options.beforeLoad?.(page, context);
-    await page.goto(server.url);
-    if (options.waitForDb) await waitForDbReady(page);
-    return session;
-  };
-
-  const target: Target = { open, url: () => server.url };
-  printingScenarios(target);
 });

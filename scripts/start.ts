@@ -34,9 +34,11 @@ function openWindow(url: string, route: TenantRoute): { process: ChildProcess; c
   const fresh = process.env.MIREL_FRESH_PROFILE === '1';
   const profile = fresh ? mkdtempSync(join(tmpdir(), 'mirel-window-')) : PROFILE_DIR;
   mkdirSync(profile, { recursive: true });
+  // Chromium refuses to start as root with its sandbox; only then is it turned off.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const child = spawn(
     findChromium(),
-    [...QUIET_FLAGS, ...tenantChromiumArgs(route), `--user-data-dir=${profile}`, `--window-size=${WINDOW_SIZE}`, `--app=${url}`],
+    [...QUIET_FLAGS, ...sandbox, '--disable-features=Translate', ...tenantChromiumArgs(route), `--user-data-dir=${profile}`, `--window-size=${WINDOW_SIZE}`, `--app=${url}`],
     { stdio: 'ignore' },
   );
   const closed = new Promise<void>((resolveClosed) => {

@@ -1,29 +1,10 @@
 // A product record as the order page reads it from `in_stock`, and how its texts are shown.
 
+import { IN_STOCK_COLUMNS } from '../database/schema.ts';
 import type { SqlRow } from '../platform/types.ts';
 
-/** The columns the order page reads, in select-list order. */
-export const PRODUCT_COLUMNS = [
-  'id',
-  'Unique_code',
-  'Barcode',
-  'model',
-  'classification',
-  'A_classification',
-  'English_name',
-  'Chinese_name',
-  'atax_rate',
-  'aunit',
-  'Supplier_Name',
-  'aPurchase_price',
-  'aretail_price',
-  'aDiscount',
-  'Quantity_sold',
-  'picture',
-  'SSale_Dat',
-  'Username',
-  'maturity',
-] as const;
+/** The columns the order page reads, in select-list order: all but the server's change time. */
+export const PRODUCT_COLUMNS = IN_STOCK_COLUMNS.filter((column): column is Exclude<(typeof IN_STOCK_COLUMNS)[number], 'last_update_time'> => column !== 'last_update_time');
 
 export type ProductColumn = (typeof PRODUCT_COLUMNS)[number];
 

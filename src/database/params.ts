@@ -65,9 +65,23 @@ export function countPlaceholders(sql: string): number {
   return count;
 }
 
+// A download runs one statement text thousands of times; its count is read once.
+const placeholderCounts = new Map<string, number>();
+const COUNTS_KEPT = 64;
+
+function placeholdersOf(sql: string): number {
+  let count = placeholderCounts.get(sql);
+  if (count === undefined) {
+    count = countPlaceholders(sql);
+    if (placeholderCounts.size >= COUNTS_KEPT) placeholderCounts.clear();
+    placeholderCounts.set(sql, count);
+  }
+  return count;
+}
+
 /** The bound list for a statement: missing values bind NULL, surplus values are dropped. */
 export function bindParams(sql: string, params: readonly unknown[]): SqlValue[] {
-  const wanted = countPlaceholders(sql);
+  const wanted = placeholdersOf(sql);
   const bound: SqlValue[] = new Array<SqlValue>(wanted);
   for (let i = 0; i < wanted; i++) bound[i] = i < params.length ? toSqlValue(params[i]) : null;
   return bound;

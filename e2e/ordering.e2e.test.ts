@@ -37,6 +37,9 @@ const beforeLoad: OpenOptions['beforeLoad'] = async (page) => {
 
 async function openOrderPage(): Promise<Session> {
   const session = await app.open({ localStorage: LOGGED_IN, beforeLoad, waitForDb: true });
+  // These browser contexts refuse persistent storage: the start-up's warning opens the sync log
+  // over the page, and the cashier closes it.
+  await session.page.locator('#log-close-btn').click();
   for (const row of CATALOGUE) await executeSql(session.page, INSERT_PRODUCT, row);
   // The page was built before the catalogue was there; the tab builds it anew.
   await session.page.locator('#tab-order').click();

@@ -84,6 +84,8 @@ export interface RunningServer {
   connections(): { sync: number; order: number };
   /** The latest messages the devices sent, oldest first. */
   receivedMessages(): readonly ReceivedMessage[];
+  /** Test aid: one frame exactly as given (bytes go binary) to every open socket of the kind; gives how many. */
+  sendRawFrame(socket: 'sync' | 'order', data: string | Uint8Array): number;
   stop(): Promise<void>;
 }
 
@@ -210,6 +212,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       demo: { ...demo, cashiers: DEMO_CASHIER_ACCOUNTS },
       connections: () => running.counts(),
       receivedMessages: () => running.receivedMessages(),
+      sendRawFrame: (socket, data) => running.sendRawFrame(socket, data),
       async stop() {
         if (stopped) return;
         stopped = true;

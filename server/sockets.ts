@@ -140,6 +140,19 @@ export class DeviceHub implements Announcer {
     return [...this.received];
   }
 
+  /**
+   * Test aid: sends `data` unchecked, as one text frame (or binary for bytes), to every open
+   * socket of the kind; gives how many sockets it went to.
+   */
+  sendRawFrame(kind: SocketKind, data: string | Uint8Array): number {
+    let sent = 0;
+    this.eachOpen(kind, (connection) => {
+      connection.ws.send(data, { binary: typeof data !== 'string' });
+      sent++;
+    });
+    return sent;
+  }
+
   close(): void {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -319,8 +332,9 @@ export class DeviceHub implements Announcer {
       );
     }
     connection.batch = 1;
+    this.confirmed(connection, from);
     const page = this.catalogueAnswer(from);
-    this.send(connection, syncInStockResponse({ ...page, batch: 1 }), () => this.delivered(connection, page.newMaxId));
+    this.send(connection, syncInStockResponse({ ...page, batch: 1 }));
   }
 
   private onSyncBatch(connection: Connection, message: Record<string, unknown>): void {
@@ -330,10 +344,9 @@ export class DeviceHub implements Announcer {
       Math.max(wholeNumber(message.last_ack_id) ?? 0, wholeNumber(message.current_max_id) ?? 0),
     );
     connection.batch += 1;
+    this.confirmed(connection, from);
     const page = this.catalogueAnswer(from);
-    this.send(connection, syncBatchResponse({ ...page, batch: connection.batch }), () =>
-      this.delivered(connection, page.newMaxId),
-    );
+    this.send(connection, syncBatchResponse({ ...page, batch: connection.batch }));
   }
 
   /** A position beyond the server's own comes from before a reset of the server: start over. */
@@ -349,7 +362,13 @@ export class DeviceHub implements Announcer {
     return { data, newMaxId: last === undefined ? from : last.changeSeq, hasMore };
   }
 
-  private delivered(connection: Connection, position: number): void {
+  /**
+   * The position a catalogue request starts from is what the device has stored: it asks for the
+   * next answer only once the last one is stored. An answer merely sent may never be stored (the
+   * page reloaded, the link broke), so sending one moves nothing; the last answer of a download
+   * is therefore sent once more at the device's next start.
+   */
+  private confirmed(connection: Connection, position: number): void {
     if (connection.deviceId !== undefined) this.store.setCataloguePosition(connection.deviceId, position);
   }
 

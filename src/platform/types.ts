@@ -260,6 +260,17 @@ export interface Clock {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Storage persistence
+
+export interface StoragePersistence {
+  /**
+   * Asks the runtime to keep the app's stored data (database, key-value store) when the device
+   * runs short of space, instead of evicting it. Resolves true when granted; never rejects.
+   */
+  request(): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Page lifecycle
 
 export interface PageVisibility {
@@ -296,6 +307,7 @@ export interface Platform {
   dialogs: Dialogs;
   audio: AudioService;
   keyStore: ProtectedKeyStore;
+  persistence: StoragePersistence;
   deviceFiles: DeviceFiles;
   gbk: GbkEncoder;
   barcode: BarcodeDrawer;

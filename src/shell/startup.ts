@@ -146,10 +146,22 @@ export function startApp(platform: Platform, document: Document, features: AppFe
         console.error('loading the settings failed:', error);
       }
       login.checkLoginStatus();
+      requestPersistentStorage(platform, syncLog);
     });
   });
 
   return app;
+}
+
+const STORAGE_NOT_PERSISTENT = '⚠️ 浏览器未授予持久存储，数据可能被系统清除';
+
+/** Asks once per start that the database and the cart be kept from eviction; a refusal is logged. */
+function requestPersistentStorage(platform: Platform, syncLog: SyncLogSink): void {
+  void platform.persistence.request().then((granted) => {
+    if (granted) return;
+    platform.console.warn('persistent storage was not granted');
+    syncLog.addSyncLog?.(STORAGE_NOT_PERSISTENT, 'warning');
+  });
 }
 
 /** Runs the listener at the platform-ready event, or on the next task when it has passed already. */

@@ -11,6 +11,7 @@ import { BrowserSqliteService } from './sqlite.ts';
 import { DomUiKit } from './uiKit.ts';
 import { DocumentVisibility } from './visibility.ts';
 import { BrowserKeyStore } from './keyStore.ts';
+import { NavigatorStoragePersistence } from './persistence.ts';
 import { BrowserAudioService } from './audio.ts';
 import { BrowserWebSocketFactory } from './webSocket.ts';
 import { BrowserBarcodeDrawer } from './barcode.ts';
@@ -30,6 +31,7 @@ export function createBrowserPlatform(): Platform {
     dialogs: new WindowDialogs(window),
     audio: new BrowserAudioService(document),
     keyStore: new BrowserKeyStore(),
+    persistence: new NavigatorStoragePersistence(window.navigator),
     deviceFiles: new BrowserDeviceFiles(),
     gbk: new StrictGbkEncoder(),
     barcode: new BrowserBarcodeDrawer(),

@@ -108,7 +108,8 @@ export const sqliteContractCases: SqliteContractCase[] = [
     name: 'Chinese, Greek and English text round-trips unchanged',
     async run(service) {
       await freshDatabase(service);
-      const texts = ['乳制品', 'Γάλα πλήρες ς', 'Whole milk 1L', "it's ? a 'quote'", '🥛 牛奶 Γάλα', ''];
+      // A leading U+FEFF is text like any other, not a byte-order mark.
+      const texts = ['乳制品', 'Γάλα πλήρες ς', 'Whole milk 1L', "it's ? a 'quote'", '🥛 牛奶 Γάλα', '', '\uFEFF', '\uFEFF乳制品'];
       texts.forEach((text, i) => void service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [BigInt(i + 1), text]));
       expectSame(await labels(service), texts, 'stored texts');
       const [row] = await service.query(DB, "SELECT '乳制品' = ? AS equal, 'Γάλα' AS literal", ['乳制品']);

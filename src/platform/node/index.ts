@@ -8,6 +8,7 @@ import { MemoryKeyValueStore } from './keyValueStore.ts';
 import { NodeSqliteService } from './sqlite.ts';
 import { RecordingNativeToast, RecordingUiKit } from './toasts.ts';
 import { NodeKeyStore } from './keyStore.ts';
+import { ControlledPersistence } from './persistence.ts';
 import { NodeAudioService } from './audio.ts';
 import { NodeWebSocketFactory } from './webSocket.ts';
 import { NodeBarcodeDrawer } from './barcode.ts';
@@ -29,6 +30,8 @@ export interface NodePlatformOptions {
   ready?: boolean;
   visible?: boolean;
   online?: boolean;
+  /** Whether the runtime grants persistent storage (default true). */
+  persistentStorage?: boolean;
   /** Entries already in the key-value store. */
   storage?: Readonly<Record<string, string>>;
   /** A fixed source of random numbers. */
@@ -51,6 +54,7 @@ export interface NodePlatform extends Platform {
   ready: ControlledReadySignal;
   network: ControlledNetworkStatus;
   lifecycle: ControlledLifecycle;
+  persistence: ControlledPersistence;
   console: RecordingConsole;
 }
 
@@ -66,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     dialogs: new RecordingDialogs(options.confirmAnswer ?? true),
     audio: new NodeAudioService(),
     keyStore: new NodeKeyStore(),
+    persistence: new ControlledPersistence(options.persistentStorage ?? true),
     deviceFiles: new NodeDeviceFiles(),
     gbk: new StrictGbkEncoder(),
     barcode: new NodeBarcodeDrawer(),

@@ -237,6 +237,9 @@ describe('clearing the database', () => {
   const DONE = '✅ 数据库已成功清空，所有表ID将重新从1开始';
 
   async function fillTables(page: Page): Promise<void> {
+    // Settings seeded before the sync client's start (1 s after the ready signal) would start it,
+    // and its start removes the second bookkeeping row; seed after that moment.
+    await page.waitForTimeout(1_500);
     for (const code of ['P1', 'P2', 'P3']) await executeSql(page, INSERT_PRODUCT, [code, `690${code}`]);
     for (const account of ['alice', 'bob']) await executeSql(page, INSERT_ACCOUNT, [account]);
     await executeSql(page, INSERT_SETTINGS);

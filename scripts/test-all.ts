@@ -1,11 +1,13 @@
 // Every test of the project: builds the page, runs the unit suite and the e2e suite, and ends with
-// one line "N passed, N failed" (", N skipped" when some were). Exits non-zero when anything
-// failed or a suite could not run.
+// one line "N passed, N failed" (", N skipped" when some were). The figures the reliability
+// suites recorded are printed as one table just before it. Exits non-zero when anything failed or
+// a suite could not run.
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { clearFigures, figuresDir, figuresTable, readFigures } from '../e2e/lib/figures.ts';
 import { buildPage, ROOT_DIR } from './lib/pageServer.ts';
 
 interface SuiteResult {
@@ -67,10 +69,20 @@ async function runSuite(name: string, configArgs: string[], reportDir: string, e
   return result;
 }
 
+function printFigures(): void {
+  const { files, unreadable } = readFigures();
+  if (files.length === 0 && unreadable.length === 0) return;
+  console.log(`\n=== reliability figures (${figuresDir()}) ===`);
+  if (files.length > 0) for (const line of figuresTable(files)) console.log(line);
+  for (const name of unreadable) console.log(`unreadable figures file: ${name}`);
+}
+
 async function main(): Promise<number> {
   const started = Date.now();
   const reportDir = mkdtempSync(join(tmpdir(), 'mirel-test-'));
   const results: SuiteResult[] = [];
+  // Figures of an earlier run must not stand in for a suite that did not get to write its own.
+  clearFigures();
   try {
     console.log('=== build ===');
     let built = true;
@@ -91,6 +103,7 @@ async function main(): Promise<number> {
     rmSync(reportDir, { recursive: true, force: true });
   }
 
+  printFigures();
   console.log('');
   for (const suite of results) {
     const note = suite.problem ? ` (${suite.problem})` : '';

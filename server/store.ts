@@ -35,7 +35,7 @@ export interface CatalogueRow {
 export interface DeviceState {
   deviceId: string;
   tenant: string;
-  /** Catalogue position the server has delivered to the device. */
+  /** Catalogue position the device has stored: where its latest catalogue request started. */
   lastAckId: number;
   lastSyncTime: string;
   /** Highest order id the device acknowledged. */

@@ -95,12 +95,33 @@ describe('sync socket', () => {
     expect(new Set(products.map((p) => p.id)).size).toBe(300);
     expect(Object.keys(products[0] as object)).toEqual([...PRODUCT_FIELDS]);
     expect(answers.every((a) => a.sync_type === SyncType.InStock)).toBe(true);
-    expect((await heartbeatAck(socket, id)).last_ack_id).toBe(position);
+    // The device's position is what its last request said it had stored: the last answer is
+    // not known to be stored, so the next start gets it again.
+    expect((await heartbeatAck(socket, id)).last_ack_id).toBe(answers[1]?.new_max_id);
 
     // Nothing changed since: an empty answer that keeps the position.
     const again = await download(socket, id, position);
     expect(again.products).toEqual([]);
     expect(again.answers[0]?.new_max_id).toBe(position);
+    expect((await heartbeatAck(socket, id)).last_ack_id).toBe(position);
+  });
+
+  it('moves the position only with what the device asks next: an answer it never stored comes again', async () => {
+    const other = deviceId(3);
+    socket.send(registerMessage({ tenant: TENANT, deviceId: other }));
+    await socket.action(Action.Register);
+    socket.send(syncInStockMessage({ deviceId: other, tenant: TENANT, lastAckId: 0, lastSyncTime: NO_SYNC_TIME }));
+    const first = await socket.action(Action.SyncDataResponse);
+    socket.send(
+      syncBatchMessage({ deviceId: other, tenant: TENANT, lastAckId: first.new_max_id as number, lastSyncTime: NO_SYNC_TIME, currentMaxId: first.new_max_id as number }),
+    );
+    const lost = await socket.action(Action.SyncBatchResponse);
+    // The device went away while storing that answer; when it comes back it starts where the
+    // server's heartbeat answer says, and gets the lost answer's products again.
+    const { last_ack_id: start } = await heartbeatAck(socket, other);
+    expect(start).toBe(first.new_max_id);
+    const resumed = await download(socket, other, start as number);
+    expect(resumed.answers[0]?.data).toEqual(lost.data);
   });
 
   it('announces a changed product to the device under its own tenant, and sends it as updated', async () => {

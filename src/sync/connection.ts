@@ -153,6 +153,10 @@ export function connectSyncWebSocket(client: SyncClient): Promise<void> {
     },
     closed: (event) => {
       client.connected = false;
+      // A download cut by the loss would otherwise stop for good, and notifications sent while
+      // the link was down are gone: the first heartbeat answer on the next link catches up, as
+      // after a start.
+      client.initialSyncCompleted = false;
       // A normal close by the server is left alone until the foreground recovery or a restart.
       if (event.code !== NORMAL_CLOSE) client.scheduleReconnect();
     },

@@ -61,6 +61,26 @@ describe('heartbeat answers', () => {
     await h.deliver(h.sockets.last('sync'), { action: 'heartbeat_ack' }, { action: 'heartbeat_ack' });
     expect(h.named('syncData')).toHaveLength(2);
   });
+
+  it.each([
+    ['lost', 1006],
+    ['closed normally by the server', 1000],
+  ])('start the download again with the first answer on the next link after the link was %s', async (_label, code) => {
+    const h = await started();
+    await h.deliver(h.sync, { action: 'heartbeat_ack' });
+    h.sync.serverClose(code);
+    // The back-off reconnect after a loss, the foreground recovery after a normal close.
+    if (code === 1000) {
+      h.platform.visibility.setVisible(false);
+      h.platform.visibility.setVisible(true);
+    }
+    await vi.advanceTimersByTimeAsync(5_000);
+    const next = h.sockets.last('sync');
+    expect(next).not.toBe(h.sync);
+    await h.deliver(next, { action: 'heartbeat_ack', last_ack_id: 40 }, { action: 'heartbeat_ack', last_ack_id: 40 });
+    expect(h.named('syncData')).toHaveLength(2);
+    expect(h.client.last_ack_id).toBe(40);
+  });
 });
 
 describe('dispatch on the sync socket', () => {

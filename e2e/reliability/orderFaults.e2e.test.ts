@@ -1,0 +1,220 @@
+// Order traffic while the reference server is stopped abruptly and started again on the same data
+// folder and ports, twenty times: kiosk orders placed on the server, and carts submitted from the
+// page by a logged-in cashier. Each stop comes at a drawn point: just after a kiosk order (its push
+// under way), a few milliseconds into a submission (the post or its echo under way), or between
+// the two. Right after each start more kiosk orders are placed, before the page is back on the
+// link. The page has to end with every order the server holds, each once, through its own paths:
+// the live pushes, the handshake answer on the order socket after each reconnect, and, where a
+// restart is bridged by the page going to the background and back (every fifth), the
+// message-queue update check that the foreground recovery starts.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { TestSocket } from '../../server/testing.ts';
+import type { ProductRecord } from '../../src/sync/wire.ts';
+import { recordFigures, type FigureRow } from '../lib/figures.ts';
+import { DEMO_SETTINGS, querySql, saveSettings, useApp, type Session } from '../lib/harness.ts';
+import { between, clientState, consoleLines, LINK_LOSS_CONSOLE, runSeed, seededRandom, sleep, Trace, until } from './faults.ts';
+
+const RESTARTS = 20;
+const SUITE = 'server faults during order traffic';
+
+const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true } });
+
+// The page's visibility under the test's control, as a phone backgrounds an app.
+const CONTROLLED_VISIBILITY = `
+  let visibility = 'visible';
+  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => visibility });
+  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+  window.__e2eSetVisibility = (state) => {
+    visibility = state;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+`;
+
+async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
+  await page.evaluate((s) => (window as unknown as { __e2eSetVisibility(s: string): void }).__e2eSetVisibility(s), state);
+}
+
+/** The last alert of a submission, whatever its outcome ("提交订单失败：" of the post is not one). */
+const FINAL_ALERT = /^(订单提交成功！|订单提交失败，|提交订单失败: |无网络连接|未找到有效的服务器地址)/;
+const SUCCESS_ALERT = /^订单提交成功！订单编号: (M\d{18})$/;
+
+async function logIn(session: Session): Promise<void> {
+  const { page } = session;
+  await saveSettings(page);
+  const products = app.tenant.admin.status().products;
+  await expect
+    .poll(async () => (await querySql(page, 'SELECT (SELECT COUNT(*) FROM in_stock) AS products, (SELECT COUNT(*) FROM user_name) AS cashiers'))[0], { timeout: 30_000 })
+    .toEqual({ products, cashiers: 3 });
+  await page.fill('#login-account', 'maria');
+  await page.fill('#login-password', '1234');
+  await page.click('#login-btn');
+  await page.locator('#main-page').waitFor({ state: 'visible' });
+}
+
+async function addToCart(page: Page, product: ProductRecord): Promise<void> {
+  await page.click('#tab-order');
+  await page.fill('#product-search', product.Barcode);
+  await page.click('#search-btn');
+  const card = page.locator('#products-list .product-card').filter({ hasText: product.Chinese_name });
+  await card.waitFor();
+  await card.locator('.qty-plus').click();
+}
+
+async function openOrdersPage(page: Page): Promise<void> {
+  // A build within a second of the last is dropped: press until one goes through.
+  await expect
+    .poll(async () => {
+      await page.click('#tab-order-list');
+      return page.locator('#submit-order-btn').count();
+    }, { timeout: 5_000 })
+    .toBe(1);
+}
+
+/** What the device has not acknowledged, as the server would send it at the next register. */
+async function unacknowledged(deviceId: string): Promise<number> {
+  const socket = await TestSocket.open(app.tenant.ports.order);
+  try {
+    socket.send({ action: 'register', tenant: DEMO_SETTINGS.host, device_id: deviceId, socket_type: 'order' });
+    const answer = (await socket.type('handshake_ack')) as { sync?: { new_orders?: unknown[]; updated_orders?: unknown[] } };
+    return (answer.sync?.new_orders?.length ?? 0) + (answer.sync?.updated_orders?.length ?? 0);
+  } finally {
+    await socket.close();
+  }
+}
+
+describe(SUITE, () => {
+  it(`keeps every order, once, over ${RESTARTS} restarts of the server`, { timeout: 150_000 }, async () => {
+    const seed = runSeed();
+    const random = seededRandom(seed);
+    const session = await app.open({
+      waitForDb: true,
+      beforeLoad: async (page, context) => {
+        await context.addInitScript({ content: CONTROLLED_VISIBILITY });
+        await page.clock.install();
+      },
+    });
+    const { page } = session;
+    const lines = consoleLines(session);
+    await page.clock.runFor(1_500);
+    await page.clock.resume();
+
+    const products = app.tenant.admin.listProducts(300).filter((p) => p.picture !== '' && !p.Chinese_name.includes('|'));
+    const kiosk = (): string => {
+      const product = products[between(random, 0, products.length - 1)] as ProductRecord;
+      return app.tenant.admin.createOrder({ items: [{ barcode: product.Barcode, quantity: between(random, 1, 3) }], table_number: 'K' }, 'kiosk').order.reservation_number;
+    };
+    const finals = (): string[] => session.dialogTexts('alert').filter((text) => FINAL_ALERT.test(text));
+
+    let survived = 0;
+    let presses = 0;
+    const kioskOrders: string[] = [];
+    const trace = new Trace();
+    let serverOrders: string[] = [];
+    let localOrders: { id: number; reservation_number: string }[] = [];
+    let unacked = -1;
+    try {
+      await logIn(session);
+      for (let restart = 1; restart <= RESTARTS; restart++) {
+        const point = between(random, 0, 2);
+        for (let n = between(random, 0, 2); n > 0; n--) kioskOrders.push(kiosk());
+        if (point === 1) {
+          // A submission, stopped a few milliseconds after its post left: before the server has
+          // it, with its answer or its echo under way, or just after.
+          await addToCart(page, products[between(random, 0, products.length - 1)] as ProductRecord);
+          await openOrdersPage(page);
+          const posted = page.waitForRequest((request) => request.url().endsWith('/api/createOrderaz.php'), { timeout: 10_000 });
+          await page.click('#submit-order-btn');
+          presses++;
+          await posted;
+          await sleep(between(random, 0, 25));
+        } else if (point === 0) {
+          // A kiosk order whose push is under way.
+          kioskOrders.push(kiosk());
+        } else {
+          // A submission that runs to its end, then a quiet moment.
+          await addToCart(page, products[between(random, 0, products.length - 1)] as ProductRecord);
+          await openOrdersPage(page);
+          await page.click('#submit-order-btn');
+          presses++;
+          await until(() => finals().length === presses, 10_000);
+          await sleep(between(random, 0, 100));
+        }
+        trace.push(`#${restart}: stop at point ${point}`);
+        const background = restart % 5 === 0;
+        await app.stopTenant();
+        await until(async () => {
+          const state = await clientState(page);
+          return !state.connected && !state.connectedOrder;
+        }, 10_000);
+        if (background) await setVisibility(page, 'hidden');
+        await app.startTenantAgain();
+        // Orders placed while the page is off the link.
+        for (let n = between(random, 0, 2); n > 0; n--) kioskOrders.push(kiosk());
+        // A submission under way ends before the page's clock jumps: a jump would expire its post.
+        await until(() => finals().length === presses, 10_000);
+        // Back in the foreground the page reconnects at once and starts the update check; the
+        // reconnects due 5 s after the loss follow all the same.
+        if (background) await setVisibility(page, 'visible');
+        await page.clock.fastForward(5_000);
+        const reconnected = await until(() => {
+          const open = app.tenant.connections();
+          return open.sync === 1 && open.order === 1;
+        }, 10_000);
+        if (reconnected) survived++;
+        trace.push(`#${restart}: reconnected ${reconnected}${background ? ' (through the foreground)' : ''}`);
+      }
+
+      // The page catches up with what the server holds.
+      const local = async () => (await querySql(page, 'SELECT id, reservation_number FROM orders')) as { id: number; reservation_number: string }[];
+      serverOrders = app.tenant.admin.listOrders(10_000).map((o) => o.reservation_number);
+      await until(async () => {
+        const have = new Set((await local()).map((o) => o.reservation_number));
+        return serverOrders.every((r) => have.has(r));
+      }, 20_000, 200);
+      localOrders = await local();
+      const deviceId = app.tenant.receivedMessages().find((m) => m.name === 'register')?.deviceId ?? '';
+      await until(async () => (unacked = await unacknowledged(deviceId)) === 0, 10_000, 500);
+    } finally {
+      const onServer = new Set(serverOrders);
+      const localReservations = localOrders.map((o) => o.reservation_number);
+      const present = new Set(localReservations.filter((r) => onServer.has(r)));
+      const lost = serverOrders.filter((r) => !present.has(r)).length;
+      const duplicated = localReservations.length - new Set(localReservations).size;
+      const unknown = localReservations.filter((r) => !onServer.has(r)).length;
+      const reported = session.dialogTexts('alert').flatMap((text) => SUCCESS_ALERT.exec(text)?.[1] ?? []);
+      const falseSuccess = reported.filter((r) => !onServer.has(r)).length;
+      const kioskPlaced = new Set(kioskOrders);
+      const fromPage = serverOrders.filter((r) => !kioskPlaced.has(r));
+      const failedButStored = fromPage.filter((r) => !reported.includes(r)).length;
+      const rows: FigureRow[] = [
+        { figure: 'restarts of the server', value: RESTARTS, ok: true },
+        { figure: 'restarts survived (both sockets back)', value: survived, goal: `${RESTARTS} of ${RESTARTS}`, ok: survived === RESTARTS },
+        { figure: 'kiosk orders placed on the server', value: kioskOrders.length, ok: true },
+        { figure: 'submissions pressed on the page', value: presses, ok: true },
+        { figure: 'orders the server holds (created)', value: serverOrders.length, ok: true },
+        { figure: 'of them submitted from the page', value: fromPage.length, ok: true },
+        { figure: 'orders present in the local table at the end', value: present.size, goal: String(serverOrders.length), ok: present.size === serverOrders.length && serverOrders.length > 0 },
+        { figure: 'orders lost', value: lost, goal: '0', ok: lost === 0 && serverOrders.length > 0 },
+        { figure: 'orders duplicated in the local table', value: duplicated, goal: '0', ok: duplicated === 0 },
+        { figure: 'local orders the server does not hold', value: unknown, goal: '0', ok: unknown === 0 },
+        { figure: 'submissions reported successful that the server lacks', value: falseSuccess, goal: '0', ok: falseSuccess === 0 },
+        // The cashier sees a failure although the server stored the order; it reaches the list later.
+        { figure: 'submissions reported failed that the server stored', value: failedButStored, ok: true },
+        { figure: 'message-queue update checks that fetched entries', value: lines.filter((line) => line.includes('🔄 消息队列：')).length, ok: true },
+        { figure: 'orders the server still counts unacknowledged', value: unacked, goal: '0', ok: unacked === 0 },
+        { figure: 'uncaught page errors', value: session.pageErrors.length, goal: '0', ok: session.pageErrors.length === 0 },
+        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed, ok: true },
+      ];
+      recordFigures(SUITE, rows);
+    }
+
+    expect(survived, trace.toString()).toBe(RESTARTS);
+    expect(new Set(localOrders.map((o) => o.reservation_number))).toEqual(new Set(serverOrders));
+    expect(localOrders).toHaveLength(serverOrders.length);
+    expect(unacked).toBe(0);
+    // A post cut by a stop fails, and its check then finds no echo: both are reported, on purpose.
+    session.expectClean({ allowConsole: [...LINK_LOSS_CONSOLE, /提交订单失败/, /订单插入失败/] });
+  });
+});

@@ -124,7 +124,16 @@ export async function inStockCount(page: Page): Promise<number> {
 }
 
 /** Console errors a link that goes away on purpose brings. */
-export const LINK_LOSS_CONSOLE: readonly RegExp[] = [/WebSocket/, /net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)/, /网络测试失败/, /重连失败/];
+export const LINK_LOSS_CONSOLE: readonly RegExp[] = [
+  /WebSocket/,
+  /net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)/,
+  /网络测试失败/,
+  /重连失败/,
+  // The message-queue check that finds the server away, or loses it between its requests.
+  /获取服务器ID失败/,
+  /更新检查失败/,
+  /批次 \d+ - \d+ (请求失败|处理超时)/,
+];
 
 /** What a run did, step by step: the message of a failing assert, and printed as it goes with MIREL_FAULT_TRACE=1. */
 export class Trace {

@@ -154,14 +154,19 @@ describe(SUITE, () => {
         for (let n = between(random, 0, 2); n > 0; n--) kioskOrders.push(kiosk());
         // A submission under way ends before the page's clock jumps: a jump would expire its post.
         await until(() => finals().length === presses, 10_000);
-        // Back in the foreground the page reconnects at once and starts the update check; the
-        // reconnects due 5 s after the loss follow all the same.
-        if (background) await setVisibility(page, 'visible');
-        await page.clock.fastForward(5_000);
-        const reconnected = await until(() => {
+        const bothOpen = (): boolean => {
           const open = app.tenant.connections();
           return open.sync === 1 && open.order === 1;
-        }, 10_000);
+        };
+        // Back in the foreground the page reconnects at once and starts the update check; the
+        // reconnects due 5 s after the loss follow all the same, and replace the new sockets.
+        let foreground = true;
+        if (background) {
+          await setVisibility(page, 'visible');
+          foreground = await until(bothOpen, 10_000);
+        }
+        await page.clock.fastForward(5_000);
+        const reconnected = foreground && (await until(bothOpen, 10_000));
         if (reconnected) survived++;
         trace.push(`#${restart}: reconnected ${reconnected}${background ? ' (through the foreground)' : ''}`);
       }

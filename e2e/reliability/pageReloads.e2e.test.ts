@@ -345,6 +345,9 @@ describe(SUITE, () => {
     expect(clearedWhole, story).toBe(clearingReloads);
     expect(afterStoring).toEqual(server);
     expect(local).toEqual(server);
-    session.expectClean({ allowConsole: LINK_LOSS_CONSOLE });
+    // A reloaded page can find the files still held by the page it replaces for a moment; the
+    // storage library says so on the console while the worker retries, and the open succeeds
+    // (every reload above counted the database as opened).
+    session.expectClean({ allowConsole: [...LINK_LOSS_CONSOLE, /opfs-sahpool: NoModificationAllowedError/] });
   });
 });

@@ -1,19 +1,9 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { querySql, saveSettings, useApp, type Session } from './lib/harness.ts';
+import { CONTROLLED_VISIBILITY, setVisibility } from './lib/visibility.ts';
 
 const app = useApp({ tenant: true });
 
-// The page's visibility under the test's control: hidden and shown as a phone backgrounds an app.
-const CONTROLLED_VISIBILITY = `
-  let visibility = 'visible';
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => visibility });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
-  window.__e2eSetVisibility = (state) => {
-    visibility = state;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-`;
 
 function consoleLines(session: Session): string[] {
   const lines: string[] = [];
@@ -21,9 +11,6 @@ function consoleLines(session: Session): string[] {
   return lines;
 }
 
-async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
-  await page.evaluate((s) => (window as unknown as { __e2eSetVisibility(s: string): void }).__e2eSetVisibility(s), state);
-}
 
 const received = (name: string, socket?: 'sync' | 'order') =>
   app.tenant.receivedMessages().filter((m) => m.name === name && (socket === undefined || m.socket === socket));

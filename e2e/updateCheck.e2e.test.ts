@@ -1,24 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { querySql, saveSettings, useApp, type Session } from './lib/harness.ts';
+import { CONTROLLED_VISIBILITY, setVisibility } from './lib/visibility.ts';
 
 // The first heartbeat answer comes at once, so the start's catalogue download needs no 30 s wait.
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true } });
 
-// The page's visibility under the test's control: hidden and shown as a phone backgrounds an app.
-const CONTROLLED_VISIBILITY = `
-  let visibility = 'visible';
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => visibility });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
-  window.__e2eSetVisibility = (state) => {
-    visibility = state;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-`;
 
-async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
-  await page.evaluate((s) => (window as unknown as { __e2eSetVisibility(s: string): void }).__e2eSetVisibility(s), state);
-}
 
 function consoleLines(session: Session): string[] {
   const lines: string[] = [];

@@ -14,6 +14,7 @@ import { TestSocket } from '../../server/testing.ts';
 import type { ProductRecord } from '../../src/sync/wire.ts';
 import { recordFigures, type FigureRow } from '../lib/figures.ts';
 import { DEMO_SETTINGS, querySql, saveSettings, useApp, type Session } from '../lib/harness.ts';
+import { CONTROLLED_VISIBILITY, setVisibility } from '../lib/visibility.ts';
 import { between, clientState, consoleLines, LINK_LOSS_CONSOLE, runSeed, seededRandom, sleep, Trace, until } from './faults.ts';
 
 const RESTARTS = 20;
@@ -21,20 +22,7 @@ const SUITE = 'server faults during order traffic';
 
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true } });
 
-// The page's visibility under the test's control, as a phone backgrounds an app.
-const CONTROLLED_VISIBILITY = `
-  let visibility = 'visible';
-  Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => visibility });
-  Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
-  window.__e2eSetVisibility = (state) => {
-    visibility = state;
-    document.dispatchEvent(new Event('visibilitychange'));
-  };
-`;
 
-async function setVisibility(page: Page, state: 'visible' | 'hidden'): Promise<void> {
-  await page.evaluate((s) => (window as unknown as { __e2eSetVisibility(s: string): void }).__e2eSetVisibility(s), state);
-}
 
 /** The last alert of a submission, whatever its outcome ("提交订单失败：" of the post is not one). */
 const FINAL_ALERT = /^(订单提交成功！|订单提交失败，|提交订单失败: |无网络连接|未找到有效的服务器地址)/;

@@ -222,6 +222,13 @@ function report(downloads: Download[]): void {
   );
   line(`    so the ${answers} commits alone cost the engine ${ms(perAnswer - oneTransaction)}, ${((perAnswer - oneTransaction) / answers).toFixed(1)} ms each`);
   line(`    the page's time per answer beyond the engine's per-answer transaction: ${((sum(best.pageMs) - perAnswer) / answers).toFixed(1)} ms`);
+  // Each request waits for the answer before it to be committed, so the engine's per-answer
+  // transactions and the server's waits add up; with nothing else in the page, this is the best
+  // the download could reach.
+  const floorMs = perAnswer + sum(best.serverMs) + best.beforeProductsMs;
+  line(
+    `  with no page time at all (engine per answer + server waits + before the products, ${ms(floorMs)}) the ratio would be ${(oneTransaction / floorMs).toFixed(2)}`,
+  );
 }
 
 report(await main());

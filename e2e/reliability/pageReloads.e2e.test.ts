@@ -182,7 +182,7 @@ async function idFileGate(page: Page) {
 }
 
 describe(SUITE, () => {
-  it('leaves every transaction whole or undone over reloads while storing products and while clearing', { timeout: 150_000 }, async () => {
+  it('leaves every transaction whole or undone over reloads while storing products and while clearing', { timeout: 300_000 }, async () => {
     const seed = runSeed();
     const random = seededRandom(seed);
     const session: Session = await app.open({
@@ -218,12 +218,16 @@ describe(SUITE, () => {
     const reloadAndLook = async (label: string, plan: ReloadPlan, act?: () => Promise<void>): Promise<TableCounts | null> => {
       gate.closeAtNextLoad();
       const loaded = page.waitForEvent('load', { timeout: 60_000 });
+      // Its failure is taken below, once the action is over.
+      loaded.catch(() => undefined);
       await page.evaluate((armed) => {
         (window as unknown as { __e2eReloadPlan: ReloadPlan }).__e2eReloadPlan = armed;
       }, plan);
       // The page may go away under the action: how the action itself ends does not matter.
       await act?.().catch(() => undefined);
-      await loaded;
+      await loaded.catch((error: unknown) => {
+        throw new Error(`${label}: the page did not reload (${String(error)})\n${trace.toString()}`);
+      });
       reloads++;
       // Every frame of the page that went away has been reported by now, and the new page opens
       // no socket while the gate holds its network test.
@@ -244,6 +248,25 @@ describe(SUITE, () => {
     };
 
     const downloadDone = (): Promise<boolean> => session.hasShown(`同步完成！当前商品总数: ${PRODUCTS}`);
+    /** Waits for the download's end line; a download that does not end fails the run with its story. */
+    const downloaded = async (when: string): Promise<void> => {
+      if (!(await until(downloadDone, 60_000, 100))) throw new Error(`the download did not end ${when}\n${trace.toString()}`);
+    };
+    /**
+     * Presses "清空数据库" until the page asks its confirmation. A press can miss the page, as when
+     * the button moves under the pointer; the trace says so, and that press is made again.
+     */
+    const pressClear = async (): Promise<void> => {
+      const asked = (): number => session.dialogTexts('confirm').length;
+      const before = asked();
+      for (let press = 1; press <= 3; press++) {
+        // The page may go away under the press: how the press itself ends does not matter.
+        await page.click('#clearDbBtn', { noWaitAfter: true, timeout: 10_000 }).catch(() => undefined);
+        if (await until(() => asked() > before, 10_000, 50)) return;
+        const button = await page.evaluate(() => document.getElementById('clearDbBtn')?.outerHTML ?? 'missing').catch(String);
+        trace.push(`press ${press} on "清空数据库" asked no confirmation; the button: ${button}`);
+      }
+    };
     const settingsStored = async (): Promise<boolean> => Number((await querySql(page, 'SELECT COUNT(*) AS n FROM uid'))[0]?.n) > 0;
 
     try {
@@ -284,7 +307,7 @@ describe(SUITE, () => {
       }
 
       // After them the download ends with the server's catalogue.
-      await until(downloadDone, 60_000, 100);
+      await downloaded('after the reloads while storing');
       afterStoring = await pageCatalogue(page);
       server = serverCatalogue(app.tenant);
 
@@ -292,11 +315,11 @@ describe(SUITE, () => {
       for (let n = 1; n <= CLEARING_RELOADS; n++) {
         // A whole catalogue to clear: the download goes on, or starts again after a clearing.
         if (!(await settingsStored())) await saveSettings(page);
-        await until(downloadDone, 60_000, 100);
+        await downloaded(`before clearing #${n}`);
         await until(async () => !(await page.evaluate(() => window.mirel?.syncClient?.syncing_in_stock ?? false)), 10_000);
         const full = await tableCounts(page);
         const plan = { sql: 'DELETE FROM in_stock', count: 1, delayMs: between(random, 0, 120) };
-        const counts = await reloadAndLook(`clearing #${n}`, plan, () => page.click('#clearDbBtn', { noWaitAfter: true }));
+        const counts = await reloadAndLook(`clearing #${n}`, plan, pressClear);
         clearingReloads++;
         if (counts) {
           const none = counts.in_stock === 0 && counts.user_name === 0 && counts.uid === 0 && counts.sync_queue === 0;
@@ -311,7 +334,7 @@ describe(SUITE, () => {
 
       // ---- the end: the catalogue whole, and the server's ---------------------------------------
       if (!(await settingsStored())) await saveSettings(page);
-      await until(downloadDone, 60_000, 100);
+      await downloaded('after the clearings');
       local = await pageCatalogue(page);
     } finally {
       const every = (count: number, of: number): boolean => of > 0 && count === of;

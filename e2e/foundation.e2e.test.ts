@@ -150,9 +150,14 @@ describe('settings dialog', () => {
 
 describe('sync log panel', () => {
   const TIMED_LINE = /^\[\d{2}:\d{2}:\d{2}\] (.*)$/s;
+  // The browser grants persistent storage here, as to an installed app: a refusal would add its
+  // warning line at some moment after the database opens, among the lines these tests count.
+  const GRANT_PERSISTENCE = 'StorageManager.prototype.persist = () => Promise.resolve(true);';
+  const open = (): Promise<Session> =>
+    app.open({ beforeLoad: (page) => page.addInitScript({ content: GRANT_PERSISTENCE }).then(() => undefined) });
 
   test('the first line shows the panel below "系统就绪，等待同步..."', async () => {
-    const session = await app.open();
+    const session = await open();
     const { page } = session;
     expect(await isVisible(page, 'sync-log-container')).toBe(false);
     await addSyncLog(page, ['第一行 first'], 'sync');
@@ -166,7 +171,7 @@ describe('sync log panel', () => {
   });
 
   test('keeps the newest 50 of 60 lines, scrolled to the newest', async () => {
-    const session = await app.open();
+    const session = await open();
     const { page } = session;
     await addSyncLog(page, Array.from({ length: 60 }, (_, i) => `line ${i + 1}`));
     const lines = await logLines(page);
@@ -184,7 +189,7 @@ describe('sync log panel', () => {
   });
 
   test('shows markup characters as text', async () => {
-    const session = await app.open();
+    const session = await open();
     const { page } = session;
     await addSyncLog(page, ['<b>x</b> & <img src=x onerror=alert(1)>'], 'error');
     const lines = await logLines(page);
@@ -195,7 +200,7 @@ describe('sync log panel', () => {
   });
 
   test('"折叠" collapses to the header, "展开" expands; a line added meanwhile keeps it collapsed', async () => {
-    const session = await app.open();
+    const session = await open();
     const { page } = session;
     await addSyncLog(page, ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']);
     const height = async (): Promise<number> => (await page.locator('#sync-log-container').boundingBox())?.height ?? 0;
@@ -217,7 +222,7 @@ describe('sync log panel', () => {
   });
 
   test('"清空" leaves only "日志已清空"; "关闭" hides the panel until the next line', async () => {
-    const session = await app.open();
+    const session = await open();
     const { page } = session;
     await addSyncLog(page, ['one', 'two', 'three']);
     await page.click('#log-clear-btn');

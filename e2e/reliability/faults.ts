@@ -126,8 +126,10 @@ export async function inStockCount(page: Page): Promise<number> {
 /** Console errors a link that goes away on purpose brings. */
 export const LINK_LOSS_CONSOLE: readonly RegExp[] = [
   /WebSocket/,
-  // Chromium's words for a server that went away before or while it answered.
-  /net::ERR_(CONNECTION_(REFUSED|RESET|CLOSED|ABORTED)|SOCKET_NOT_CONNECTED|EMPTY_RESPONSE)/,
+  // A request to the tenant server that went away before or while it answered, in whichever of
+  // Chromium's words (refused, reset, closed, empty response, socket not connected, ...).
+  /^Failed to load resource: net::ERR_[A-Z_]+ \(https:\/\/demo\.mirel\.test\//,
+  /net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)/,
   /网络测试失败/,
   /重连失败/,
   // The message-queue check that finds the server away, or loses it between its requests.

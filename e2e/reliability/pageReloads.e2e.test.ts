@@ -12,7 +12,7 @@ import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { recordFigures, type FigureRow } from '../lib/figures.ts';
 import { querySql, saveSettings, useApp, waitForDbReady, type Session } from '../lib/harness.ts';
-import { between, LINK_LOSS_CONSOLE, pageCatalogue, runSeed, seededRandom, serverCatalogue, Trace, until, type CatalogueDigest } from './faults.ts';
+import { between, consoleLines, LINK_LOSS_CONSOLE, pageCatalogue, runSeed, seededRandom, serverCatalogue, Trace, until, type CatalogueDigest } from './faults.ts';
 
 const PRODUCTS = 20_000;
 const BATCH_SIZE = 500;
@@ -32,6 +32,11 @@ const app = useApp({ tenant: { seedProducts: PRODUCTS, batchSize: BATCH_SIZE, pu
  */
 const RELOAD_ON_CUE = `
   (() => {
+    // The page's alerts are taken at once, as read: a blocking alert that the page raises while
+    // the reload it was given is under way could stay open in the document being replaced.
+    window.alert = (message) => {
+      console.log('alert: ' + String(message));
+    };
     const cue = (matches) => {
       const plan = window.__e2eReloadPlan;
       if (!plan || !matches(plan)) return;
@@ -192,6 +197,7 @@ describe(SUITE, () => {
       },
     });
     const { page } = session;
+    const pageConsole = consoleLines(session);
     const watch = new PositionWatch(page);
     const gate = await idFileGate(page);
 
@@ -225,8 +231,16 @@ describe(SUITE, () => {
       }, plan);
       // The page may go away under the action: how the action itself ends does not matter.
       await act?.().catch(() => undefined);
-      await loaded.catch((error: unknown) => {
-        throw new Error(`${label}: the page did not reload (${String(error)})\n${trace.toString()}`);
+      await loaded.catch(async (error: unknown) => {
+        const state = await page
+          .evaluate(() => ({
+            button: document.getElementById('clearDbBtn')?.textContent,
+            syncing: window.mirel?.syncClient?.syncing_in_stock,
+            armed: (window as unknown as { __e2eReloadPlan: unknown }).__e2eReloadPlan ?? null,
+          }))
+          .catch(String);
+        const said = { dialogs: session.dialogs.slice(-4), consoleErrors: session.consoleErrors.slice(-6), console: pageConsole.slice(-30) };
+        throw new Error(`${label}: the page did not reload (${String(error)}); the page: ${JSON.stringify(state)}; ${JSON.stringify(said)}\n${trace.toString()}`);
       });
       reloads++;
       // Every frame of the page that went away has been reported by now, and the new page opens

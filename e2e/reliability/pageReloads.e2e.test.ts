@@ -266,10 +266,7 @@ describe(SUITE, () => {
     const downloaded = async (when: string): Promise<void> => {
       if (!(await until(downloadDone, 60_000, 100))) throw new Error(`the download did not end ${when}\n${trace.toString()}`);
     };
-    /**
-     * Presses "清空数据库" until the page asks its confirmation. A press can miss the page, as when
-     * the button moves under the pointer; the trace says so, and that press is made again.
-     */
+    /** Presses "清空数据库" until the page asks its confirmation; a press that asks none is said in the trace and made again. */
     const pressClear = async (): Promise<void> => {
       const asked = (): number => session.dialogTexts('confirm').length;
       const before = asked();

@@ -9,9 +9,7 @@ import tseslint from 'typescript-eslint';
 // Layers
 
 /** Page folders of src/; lower modules never import them. */
-const PAGE_FOLDERS = ['settings', 'ordering', 'orders', 'printing'];
-/** The files of shell/ that lower modules may use; every other shell/ file is a page. */
-const SHELL_UTILITIES = ['common', 'money', 'navigation', 'registry', 'syncLog'];
+const PAGE_FOLDERS = ['shell', 'settings', 'orderPage', 'orderList', 'printing'];
 /** Only main.ts and tests pick a platform implementation. */
 const PLATFORM_IMPLEMENTATIONS = ['browser', 'node'];
 
@@ -22,19 +20,19 @@ const FORBIDDEN = {
     message: 'Only main.ts and tests pick a platform implementation; take the Platform you are given.',
   },
   pages: {
-    regex: `(^|/)((${any(PAGE_FOLDERS)})/|shell/(?!(${any(SHELL_UTILITIES)})\\.ts$))`,
+    regex: `(^|/)(${any(PAGE_FOLDERS)})/`,
     message: 'Lower modules never import pages: let the page hand its operation down (setter or registry).',
   },
   upperModules: {
-    regex: `(^|/)(database|sync|shell|${any(PAGE_FOLDERS)})/|(^|/)main\\.ts$`,
+    regex: `(^|/)(database|sync|common|${any(PAGE_FOLDERS)})/|(^|/)main\\.ts$`,
     message: 'The platform layer imports only platform/types.ts (and its own folder).',
   },
   anythingOfOurs: { regex: '^\\.', message: 'platform/types.ts imports nothing of ours.' },
   browserFromNode: { regex: '^\\.\\./browser/', message: 'The Node platform cannot use the browser one.' },
   nodeFromBrowser: { regex: '^\\.\\./node/', message: 'The browser platform cannot use the Node one.' },
-  srcButWire: {
-    regex: '(^|/)src/(?!sync/wire\\.ts$)',
-    message: 'The server shares only the wire-message module src/sync/wire.ts with the page.',
+  src: {
+    regex: '(^|/)src/',
+    message: 'The server shares only the wire-message module protocol/ with the page.',
   },
 };
 
@@ -108,10 +106,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/shell/**', ...PAGE_FOLDERS.map((folder) => `src/${folder}/**`)],
+    files: PAGE_FOLDERS.map((folder) => `src/${folder}/**`),
     rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations) },
   },
-  { files: ['server/**'], rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.srcButWire) } },
+  {
+    files: ['src/common/**'],
+    rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages) },
+  },
+  { files: ['server/**'], rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.src) } },
 
   // main.ts and tests may use everything; tests also drive real timers where they must.
   {

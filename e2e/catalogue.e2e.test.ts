@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ProductRecord } from '../src/sync/wire.ts';
+import type { ProductRecord } from '../protocol/wire.ts';
 import { isVisible, querySql, saveSettings, textOf, useApp, waitForDbReady, type Session } from './lib/harness.ts';
 
 // The server answers the register at once with a heartbeat answer, so the download needs no 30 s

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TestSocket } from '../server/testing.ts';
-import type { ProductRecord } from '../src/sync/wire.ts';
+import type { ProductRecord } from '../protocol/wire.ts';
 import { DEMO_SETTINGS, querySql, saveSettings, useApp, type Session } from './lib/harness.ts';
 
 // The catalogue (and so the login) comes with the first heartbeat answer: at once, not 30 s later.

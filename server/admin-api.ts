@@ -11,7 +11,7 @@ import type {
   Shop,
   CashierInput,
 } from './shop.ts';
-import type { OrderRecord, ProductRecord } from '../src/sync/wire.ts';
+import type { OrderRecord, ProductRecord } from '../protocol/wire.ts';
 import { InputError } from './errors.ts';
 import type { Log } from './log.ts';
 import { tokensEqual } from './secrets.ts';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ID_FILE_PATH, ORDER_ENDPOINT_PATH, PICTURE_PATH, VERIFY_PATH } from '../src/sync/wire.ts';
+import { ID_FILE_PATH, ORDER_ENDPOINT_PATH, PICTURE_PATH, VERIFY_PATH } from '../protocol/wire.ts';
 import { spkiHash } from './tls.ts';
 import { https, startTestServer, type TestServer } from './testing.ts';
 

@@ -14,7 +14,7 @@ import {
   parseFrame,
   type OrderEndpointAnswer,
   type VerifyAnswer,
-} from '../src/sync/wire.ts';
+} from '../protocol/wire.ts';
 import { InputError } from './errors.ts';
 import type { Log } from './log.ts';
 import { hashSecret, verifySecret } from './secrets.ts';

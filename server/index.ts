@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ORDER_PORT, SYNC_PORT } from '../src/sync/wire.ts';
+import { ORDER_PORT, SYNC_PORT } from '../protocol/wire.ts';
 import { adminFunctions, createAdminServer, type AdminFunctions } from './admin-api.ts';
 import { httpsHandler } from './http.ts';
 import { makeLog, type LogSink } from './log.ts';

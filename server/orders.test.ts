@@ -14,7 +14,7 @@ import {
   submitOrderMessage,
   submittedOrder,
   type OrderRecord,
-} from '../src/sync/wire.ts';
+} from '../protocol/wire.ts';
 import {
   TestSocket,
   arrives,

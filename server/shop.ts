@@ -10,7 +10,7 @@ import {
   type CashierRecord,
   type OrderRecord,
   type ProductRecord,
-} from '../src/sync/wire.ts';
+} from '../protocol/wire.ts';
 import { InputError } from './errors.ts';
 import type { OrderFields, ProductFields, Store } from './store.ts';
 import { isWireTime, shopTime, shopTimeDigits } from './time.ts';

@@ -29,7 +29,7 @@ import {
   syncUserNameResponse,
   type OrderRecord,
   type ProductChanges,
-} from '../src/sync/wire.ts';
+} from '../protocol/wire.ts';
 import { InputError, errorText } from './errors.ts';
 import type { Log } from './log.ts';
 import type { Announcer, Shop } from './shop.ts';

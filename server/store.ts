@@ -11,7 +11,7 @@ import {
   type OrderRecord,
   type ProductRecord,
   type QueueEntry,
-} from '../src/sync/wire.ts';
+} from '../protocol/wire.ts';
 import type { Sealer } from './secrets.ts';
 
 type Connection = InstanceType<typeof Database>;

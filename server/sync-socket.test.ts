@@ -15,7 +15,7 @@ import {
   syncUserNameMessage,
   type ProductRecord,
   type QueueEntry,
-} from '../src/sync/wire.ts';
+} from '../protocol/wire.ts';
 import { TestSocket, arrives, deviceId, https, startTestServer, type Frame, type TestServer } from './testing.ts';
 
 const TENANT = 'shop.example.test';

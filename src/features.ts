@@ -1,9 +1,9 @@
 // The features of the browser page, composed in module order. Only main.ts imports this.
 
 import { verifyPassword } from './database/passwordHash.ts';
-import { orderFeature } from './ordering/orderFeature.ts';
-import type { OrdersCart } from './orders/cartPort.ts';
-import { ordersFeature } from './orders/ordersFeature.ts';
+import { orderFeature } from './orderPage/orderFeature.ts';
+import type { OrdersCart } from './orderList/cartPort.ts';
+import { ordersFeature } from './orderList/ordersFeature.ts';
 import { createPrintFeature } from './printing/printFeature.ts';
 import { settingsFeature } from './settings/settingsFeature.ts';
 import { verifySetting } from './settings/verifySetting.ts';
@@ -11,7 +11,7 @@ import type { AppFeatures } from './shell/startup.ts';
 import { registerCatalogueSync } from './sync/data/catalogueSync.ts';
 import { registerUpdateCheck } from './sync/data/updateCheck.ts';
 import { registerOrderChannel } from './sync/orderChannel.ts';
-import { createSyncClientFeature } from './sync/pageHooks.ts';
+import { createSyncClientFeature } from './sync/syncClientFeature.ts';
 import type { SyncClient } from './sync/syncClient.ts';
 
 export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncClient | null } {

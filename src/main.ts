@@ -4,10 +4,10 @@ import './shell/styles.css';
 import type { Database } from './database/database.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import type { Platform } from './platform/types.ts';
-import type { Common } from './shell/common.ts';
+import type { Common } from './common/common.ts';
 import { pageFeatures } from './features.ts';
 import { startApp, type AppModules } from './shell/startup.ts';
-import type { SyncLogSink } from './shell/syncLog.ts';
+import type { SyncLogSink } from './common/syncLog.ts';
 import type { SyncClient } from './sync/syncClient.ts';
 
 /** The running app, reachable from the page for end-to-end tests and the developer console. */

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { OrderRecord, ProductRecord } from '../../src/sync/wire.ts';
+import type { OrderRecord, ProductRecord } from '../../protocol/wire.ts';
 import { recordFigures, type FigureRow } from '../lib/figures.ts';
 import { isVisible, querySql, saveSettings, textOf, useApp, type Session } from '../lib/harness.ts';
 

@@ -11,7 +11,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TestSocket } from '../../server/testing.ts';
-import type { ProductRecord } from '../../src/sync/wire.ts';
+import type { ProductRecord } from '../../protocol/wire.ts';
 import { recordFigures, type FigureRow } from '../lib/figures.ts';
 import { DEMO_SETTINGS, querySql, saveSettings, useApp, type Session } from '../lib/harness.ts';
 import { CONTROLLED_VISIBILITY, setVisibility } from '../lib/visibility.ts';

@@ -1,7 +1,7 @@
 // Every table of the local database, its create statement and its columns. Column names that
 // arrive from the server are checked against these lists before they go into SQL text.
 
-import { ORDER_FIELDS, PRODUCT_FIELDS } from '../sync/wire.ts';
+import { ORDER_FIELDS, PRODUCT_FIELDS } from '../../protocol/wire.ts';
 
 export const DB_NAME = 'store_management';
 export const DB_FILE = 'store_management.db';

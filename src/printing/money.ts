@@ -1,5 +1,5 @@
 import type { SqlValue } from '../platform/types.ts';
-import { formatMoney } from '../shell/money.ts';
+import { formatMoney } from '../common/money.ts';
 
 /** A stored price as a label writes it: two decimals, an empty value as 0. */
 export function formatPrice(value: SqlValue | undefined): string {

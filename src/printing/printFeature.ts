@@ -3,10 +3,10 @@
 
 import type { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
-import type { Common } from '../shell/common.ts';
-import type { OperationRegistry } from '../shell/registry.ts';
+import type { Common } from '../common/common.ts';
+import type { OperationRegistry } from '../common/registry.ts';
 import { createPrintModule, type PrintModule } from './printPage.ts';
-import { createTenantHostReader } from '../shell/tenantHost.ts';
+import { createTenantHostReader } from '../common/tenantHost.ts';
 
 /** The settings record of the sync client, as far as the print page reads it. */
 export interface SyncUserData {

@@ -11,7 +11,7 @@ import { MemoryKeyValueStore } from '../platform/node/keyValueStore.ts';
 import type { BarcodeDrawer, BarcodeOptions, DeviceFileHandle, DeviceFiles } from '../platform/types.ts';
 import { buildLabelStream } from './labelStream.ts';
 import { createPrintModule, SEARCH_SQL, type PrintModule, type PrintModuleDeps } from './printPage.ts';
-import { createTenantHostReader } from '../shell/tenantHost.ts';
+import { createTenantHostReader } from '../common/tenantHost.ts';
 
 const gbk = new StrictGbkEncoder();
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };

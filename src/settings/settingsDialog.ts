@@ -1,7 +1,7 @@
 import type { Database } from '../database/database.ts';
 import type { Clock, ProtectedKeyStore } from '../platform/types.ts';
 import { readStoredSetting, saveSettingToDb } from './settingsStore.ts';
-import type { SyncLogSink } from '../shell/syncLog.ts';
+import type { SyncLogSink } from '../common/syncLog.ts';
 import { EXAMPLE_HOST, verifySetting, type VerifyDeps } from './verifySetting.ts';
 
 export const DB_WAIT_INTERVAL_MS = 500;

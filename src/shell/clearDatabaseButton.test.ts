@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Database } from '../database/database.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { bindClearDatabaseButton } from './clearDatabaseButton.ts';
-import { byId, loadPageMarkup } from './pageFixture.ts';
+import { byId, loadPageMarkup } from '../common/pageFixture.ts';
 
 const CONFIRM = '确定要清空所有数据库表吗？此操作不可恢复，ID将重新从1开始！';
 

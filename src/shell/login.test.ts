@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../database/database.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { createCommon } from './common.ts';
+import { createCommon } from '../common/common.ts';
 import { createLogin, passwordVerificationUnavailable, type Login, type VerifyPassword } from './login.ts';
 import { avatarLetter, createMinePage, LOGOUT_STYLE_ID, type MinePage } from './minePage.ts';
-import { byId, loadPageMarkup } from './pageFixture.ts';
-import type { OperationRegistry } from './registry.ts';
-import { initSyncLog, type SyncLogSink } from './syncLog.ts';
+import { byId, loadPageMarkup } from '../common/pageFixture.ts';
+import type { OperationRegistry } from '../common/registry.ts';
+import { initSyncLog, type SyncLogSink } from '../common/syncLog.ts';
 
 // Test stand-in for the real hash check: the stored "hash" is "hash:" and the password.
 const testVerify: VerifyPassword = async (password, stored) => stored === `hash:${password}`;

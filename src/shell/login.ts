@@ -1,8 +1,8 @@
 import type { Database } from '../database/database.ts';
 import type { Clock, Dialogs, KeyValueStore, Platform, UiKit } from '../platform/types.ts';
-import type { Common } from './common.ts';
-import type { OperationRegistry } from './registry.ts';
-import type { SyncLogSink } from './syncLog.ts';
+import type { Common } from '../common/common.ts';
+import type { OperationRegistry } from '../common/registry.ts';
+import type { SyncLogSink } from '../common/syncLog.ts';
 
 export const LOGIN_STATUS_KEY = 'loginStatus';
 export const CURRENT_USER_KEY = 'currentUser';

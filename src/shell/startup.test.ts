@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import type { Platform, SqliteService } from '../platform/types.ts';
-import { byId, loadPageMarkup } from './pageFixture.ts';
+import { byId, loadPageMarkup } from '../common/pageFixture.ts';
 import { startApp, type AppFeatures, type AppModules } from './startup.ts';
 
 const failingSqlite: SqliteService = {

@@ -4,13 +4,13 @@
 import { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
 import { bindClearDatabaseButton } from './clearDatabaseButton.ts';
-import { applyLanguageDefault, createCommon, type Common } from './common.ts';
+import { applyLanguageDefault, createCommon, type Common } from '../common/common.ts';
 import { createLogin, passwordVerificationUnavailable, type Login, type VerifyPassword } from './login.ts';
 import { createMinePage, type MinePage } from './minePage.ts';
-import { createNavigation, type Navigation } from './navigation.ts';
-import type { OperationRegistry } from './registry.ts';
-import { createSettingsDialogToggle, type SettingsDialogToggle } from './settingsDialog.ts';
-import { initSyncLog, type SyncLogSink } from './syncLog.ts';
+import { createNavigation, type Navigation } from '../common/navigation.ts';
+import type { OperationRegistry } from '../common/registry.ts';
+import { createSettingsDialogToggle, type SettingsDialogToggle } from './settingsDialogToggle.ts';
+import { initSyncLog, type SyncLogSink } from '../common/syncLog.ts';
 
 /** The modules of a running page, handed to the features that join the start-up. */
 export interface AppModules {

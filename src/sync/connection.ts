@@ -6,7 +6,7 @@
 // flag, schedule a reconnect or deliver a message.
 
 import { SOCKET_OPEN, type ClientSocket, type SocketCloseEvent } from '../platform/types.ts';
-import { encodeFrame, heartbeatMessage, ORDER_PORT, SYNC_PORT } from './wire.ts';
+import { encodeFrame, heartbeatMessage, ORDER_PORT, SYNC_PORT } from '../../protocol/wire.ts';
 import { messageOf } from './support.ts';
 import type { SyncClient } from './syncClient.ts';
 import {

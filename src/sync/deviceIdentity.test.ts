@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeAudioService } from '../platform/node/audio.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { parseNumber } from './deviceIdentity.ts';
-import { startAtPlatformReady } from './pageHooks.ts';
+import { startAtPlatformReady } from './syncClientFeature.ts';
 import { NETWORK_TEST_MESSAGE } from './syncClient.ts';
 import { createHarness, HOST, PROTECTED_KEY, type HarnessOptions } from './test/harness.ts';
 

@@ -2,7 +2,7 @@
 // reads must have the type it expects; anything else fails here, so the dispatcher logs and drops
 // the frame without acting on part of it.
 
-import { NO_SYNC_TIME, parseFrame } from './wire.ts';
+import { NO_SYNC_TIME, parseFrame } from '../../protocol/wire.ts';
 import type { WireObject } from './types.ts';
 
 /** Sync times the server uses for "never". */

@@ -18,7 +18,7 @@ import {
   OPERATE_TYPE_UPDATE,
   orderRegisterMessage,
   submitOrderMessage,
-} from './wire.ts';
+} from '../../protocol/wire.ts';
 
 /** After re-creating a missing sound player, it is played this much later. */
 export const SOUND_RETRY_MS = 500;

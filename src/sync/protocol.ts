@@ -6,7 +6,7 @@ import { booleanField, frameForLog, heartbeatAckState, numberField, objectField,
 import { messageOf, sqlText } from './support.ts';
 import type { SyncClient } from './syncClient.ts';
 import type { WireObject } from './types.ts';
-import { Action, encodeFrame, FETCH_MESSAGES_RESPONSE, registerMessage } from './wire.ts';
+import { Action, encodeFrame, FETCH_MESSAGES_RESPONSE, registerMessage } from '../../protocol/wire.ts';
 
 async function dispatchAction(client: SyncClient, action: string, message: WireObject): Promise<void> {
   const { console, clock } = client.deps;

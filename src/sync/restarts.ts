@@ -6,7 +6,7 @@ import { SOCKET_OPEN } from '../platform/types.ts';
 import { letGoSyncSocket } from './connection.ts';
 import { messageOf, sleep } from './support.ts';
 import type { SyncClient } from './syncClient.ts';
-import { encodeFrame, handshakeMessage } from './wire.ts';
+import { encodeFrame, handshakeMessage } from '../../protocol/wire.ts';
 import {
   FORCE_RESTART_RETRY_MS,
   NETWORK_RETRY_MS,

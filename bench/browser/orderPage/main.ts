@@ -6,9 +6,9 @@
 import '../../../src/shell/styles.css';
 import { Database } from '../../../src/database/database.ts';
 import { DB_FILE, DB_NAME, IN_STOCK_COLUMNS } from '../../../src/database/schema.ts';
-import { createShoppingCart } from '../../../src/ordering/cart.ts';
-import { createCatalogue, PRODUCTS_SQL } from '../../../src/ordering/catalogue.ts';
-import { createOrderPage, type DisplayLanguageState } from '../../../src/ordering/orderPage.ts';
+import { createShoppingCart } from '../../../src/orderPage/cart.ts';
+import { createCatalogue, PRODUCTS_SQL } from '../../../src/orderPage/catalogue.ts';
+import { createOrderPage, type DisplayLanguageState } from '../../../src/orderPage/orderPage.ts';
 import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 

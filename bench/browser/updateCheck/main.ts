@@ -13,7 +13,7 @@ import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import type { SqlValue } from '../../../src/platform/types.ts';
 import { registerUpdateCheck } from '../../../src/sync/data/updateCheck.ts';
 import { SyncClient } from '../../../src/sync/syncClient.ts';
-import { encodeFrame, fetchMessagesResponse, type QueueEntry } from '../../../src/sync/wire.ts';
+import { encodeFrame, fetchMessagesResponse, type QueueEntry } from '../../../protocol/wire.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 
 export interface Timing {

@@ -4,7 +4,7 @@ import { createNodePlatform } from '../../platform/node/index.ts';
 import type { SqlValue } from '../../platform/types.ts';
 import { createHarness, HOST } from '../test/harness.ts';
 import type { SyncLogLevel } from '../types.ts';
-import { syncBatchResponse, syncDeletedRecordsResponse, syncInStockResponse, syncUserNameResponse, type ProductRecord } from '../wire.ts';
+import { syncBatchResponse, syncDeletedRecordsResponse, syncInStockResponse, syncUserNameResponse, type ProductRecord } from '../../../protocol/wire.ts';
 import { registerCatalogueSync } from './catalogueSync.ts';
 
 /** The shop time at the tests' fixed instant (Athens is UTC+2 in March). */

@@ -15,7 +15,7 @@ import {
   syncSpecificBarcodeMessage,
   SyncType,
   syncUserNameMessage,
-} from '../wire.ts';
+} from '../../../protocol/wire.ts';
 import { saveUserNameData } from './accountStore.ts';
 import { countInStock, deleteLocalData, isStored, recordId, saveInStockData, type SaveCounts } from './inStockStore.ts';
 

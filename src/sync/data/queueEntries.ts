@@ -4,7 +4,7 @@
 // ever compared against the table's known columns, never copied into SQL.
 
 import { IN_STOCK_COLUMNS } from '../../database/schema.ts';
-import { PRODUCT_NUMBER_FIELDS, SyncType } from '../wire.ts';
+import { PRODUCT_NUMBER_FIELDS, SyncType } from '../../../protocol/wire.ts';
 
 /** Tables that queue entries name. */
 export const QueueTable = {

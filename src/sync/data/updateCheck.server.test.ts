@@ -6,7 +6,7 @@ import { startTestServer, TestSocket, type TestServer } from '../../../server/te
 import { verifyPassword } from '../../database/passwordHash.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { createHarness } from '../test/harness.ts';
-import { FETCH_MESSAGES_RESPONSE, fetchMessagesMessage, PRODUCT_FIELDS } from '../wire.ts';
+import { FETCH_MESSAGES_RESPONSE, fetchMessagesMessage, PRODUCT_FIELDS } from '../../../protocol/wire.ts';
 import { registerUpdateCheck } from './updateCheck.ts';
 
 let server: TestServer;

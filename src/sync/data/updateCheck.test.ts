@@ -3,7 +3,7 @@ import { verifyPassword } from '../../database/passwordHash.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { SqliteService } from '../../platform/types.ts';
 import { createHarness, ID_FILE_URL } from '../test/harness.ts';
-import { fetchMessagesResponse, type QueueEntry } from '../wire.ts';
+import { fetchMessagesResponse, type QueueEntry } from '../../../protocol/wire.ts';
 import { OrderStorage } from './orderStorage.ts';
 import { registerUpdateCheck } from './updateCheck.ts';
 

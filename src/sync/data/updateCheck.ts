@@ -8,7 +8,7 @@ import { SOCKET_OPEN } from '../../platform/types.ts';
 import { messageOf, sleep } from '../support.ts';
 import { NO_SETTINGS_MESSAGE, type SyncClient } from '../syncClient.ts';
 import type { SyncDatabase, SyncTransaction, WireObject } from '../types.ts';
-import { encodeFrame, fetchMessagesMessage, FETCH_RANGE_LIMIT } from '../wire.ts';
+import { encodeFrame, fetchMessagesMessage, FETCH_RANGE_LIMIT } from '../../../protocol/wire.ts';
 import {
   cashierPassword,
   describeEntry,

@@ -3,7 +3,7 @@
 // the next microtask, for tests that walk many reconnects.
 
 import { SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type ClientSocket, type SocketCloseEvent, type WebSocketFactory } from '../../platform/types.ts';
-import { ORDER_PORT, SYNC_PORT } from '../wire.ts';
+import { ORDER_PORT, SYNC_PORT } from '../../../protocol/wire.ts';
 
 export type SocketKind = 'sync' | 'order';
 /** accept: opens; refuse: error then close 1006, as a refused connect; silent: never answers. */

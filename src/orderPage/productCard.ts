@@ -1,7 +1,7 @@
 // One product card of the order page: picture, name, model, price, discount, and the quantity
 // control that writes the cart.
 
-import { formatMoney } from '../shell/money.ts';
+import { formatMoney } from '../common/money.ts';
 import type { ShoppingCartModule } from './cart.ts';
 import { element, pictureUrl, productPicture, showPicture, trackPictureFailure } from './dom.ts';
 import { productName, productPrice, productText, type DisplayLanguage, type Product } from './product.ts';

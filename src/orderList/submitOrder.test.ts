@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cartEntries, type CartEntry } from '../ordering/cart.ts';
+import { cartEntries, type CartEntry } from '../orderPage/cart.ts';
 import { NodeClock } from '../platform/node/clock.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import type { Clock } from '../platform/types.ts';

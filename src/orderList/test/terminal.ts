@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import type { ClientSocket, HttpClient, HttpRequest, HttpResponse, Platform, WebSocketFactory } from '../../platform/types.ts';
 import { registerOrderChannel } from '../../sync/orderChannel.ts';
 import { createHarness, HOST, type Harness } from '../../sync/test/harness.ts';
-import { ORDER_PORT, SYNC_PORT } from '../../sync/wire.ts';
+import { ORDER_PORT, SYNC_PORT } from '../../../protocol/wire.ts';
 
 class RoutedSockets implements WebSocketFactory {
   constructor(

@@ -1,7 +1,7 @@
 // The tenant host's order endpoint: new orders and status changes, posted as JSON.
 
 import { HttpFailure, type HttpClient, type SqlRow } from '../platform/types.ts';
-import { encodeFrame, ORDER_ENDPOINT_PATH } from '../sync/wire.ts';
+import { encodeFrame, ORDER_ENDPOINT_PATH } from '../../protocol/wire.ts';
 
 /** Time limit of a post, as for every HTTP request of the app. */
 export const ORDER_POST_TIMEOUT_MS = 10000;

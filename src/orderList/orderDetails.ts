@@ -3,7 +3,7 @@
 // the server's update comes back on the order socket.
 
 import type { Clock, Dialogs, HttpClient, NetworkStatus, Platform, SqlRow } from '../platform/types.ts';
-import { PICTURE_PATH, statusUpdateRequest } from '../sync/wire.ts';
+import { PICTURE_PATH, statusUpdateRequest } from '../../protocol/wire.ts';
 import { amountText, fieldText as text } from './fieldText.ts';
 import { NO_HOST_MESSAGE, NO_NETWORK_MESSAGE, postToOrderEndpoint, readTenantHost, type QuerySql } from './orderEndpoint.ts';
 import { getOrderTypeText, OrderStatusCode, readStatus } from './orderStatus.ts';

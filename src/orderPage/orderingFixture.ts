@@ -3,8 +3,8 @@
 
 import { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
-import { loadPageMarkup } from '../shell/pageFixture.ts';
-import type { OperationRegistry } from '../shell/registry.ts';
+import { loadPageMarkup } from '../common/pageFixture.ts';
+import type { OperationRegistry } from '../common/registry.ts';
 import { orderFeature, type OrderFeature, type OrderFeatureOptions } from './orderFeature.ts';
 
 export interface SeedProduct {

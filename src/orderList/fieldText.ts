@@ -1,7 +1,7 @@
 // Order fields as the orders screens show them. Values come from SQLite or from the server and
 // may be of any type; each screen reads them through these.
 
-import { formatMoney } from '../shell/money.ts';
+import { formatMoney } from '../common/money.ts';
 
 /** A text, number or 64-bit integer as text; anything else as empty text. */
 export function fieldText(value: unknown): string {

@@ -4,11 +4,11 @@
 
 import type { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
-import type { OperationRegistry } from '../shell/registry.ts';
+import type { OperationRegistry } from '../common/registry.ts';
 import { createShoppingCart, type ShoppingCartModule } from './cart.ts';
 import { createCatalogue } from './catalogue.ts';
 import { createOrderPage, type DisplayLanguageState, type OrderPage } from './orderPage.ts';
-import { createTenantHostReader } from '../shell/tenantHost.ts';
+import { createTenantHostReader } from '../common/tenantHost.ts';
 
 /** What the order page and the cart take from the running app. */
 export interface OrderFeatureApp {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { byId } from '../shell/pageFixture.ts';
+import { byId } from '../common/pageFixture.ts';
 import { calculateDiscountedPrice, cartEntries, CART_KEY, CLEAR_CART_QUESTION, NO_TABLE_NUMBER } from './cart.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { product, setUpOrderingOn, type Ordering, type OrderingOptions, type SeedProduct } from './orderingFixture.ts';

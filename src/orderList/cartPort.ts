@@ -1,8 +1,8 @@
 // What the orders page uses of the cart module (the order page's shopping cart).
 
-import type { ShoppingCartModule } from '../ordering/cart.ts';
+import type { ShoppingCartModule } from '../orderPage/cart.ts';
 
-export type { CartEntry } from '../ordering/cart.ts';
+export type { CartEntry } from '../orderPage/cart.ts';
 
 export type OrdersCart = Pick<
   ShoppingCartModule,

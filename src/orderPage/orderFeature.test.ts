@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { byId, loadPageMarkup } from '../shell/pageFixture.ts';
+import { byId, loadPageMarkup } from '../common/pageFixture.ts';
 import { startApp } from '../shell/startup.ts';
 import { CART_KEY } from './cart.ts';
 import { orderFeature } from './orderFeature.ts';

@@ -3,10 +3,10 @@
 // sends it back on the order socket; finding it there shortly after the post is the success.
 
 import type { Clock, Dialogs, HttpClient, NetworkStatus, Platform } from '../platform/types.ts';
-import { submittedOrder } from '../sync/wire.ts';
+import { submittedOrder } from '../../protocol/wire.ts';
 import type { CartEntry, OrdersCart } from './cartPort.ts';
-import { formatMoney } from '../shell/money.ts';
-import { cartEntries } from '../ordering/cart.ts';
+import { formatMoney } from '../common/money.ts';
+import { cartEntries } from '../orderPage/cart.ts';
 import { NO_HOST_MESSAGE, NO_NETWORK_MESSAGE, postToOrderEndpoint, readTenantHost, type QuerySql } from './orderEndpoint.ts';
 
 /** The look for the echoed order runs this long after the post. */

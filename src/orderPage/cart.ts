@@ -5,8 +5,8 @@
 import './cart.css';
 import type { Database } from '../database/database.ts';
 import type { Dialogs, KeyValueStore, Platform } from '../platform/types.ts';
-import { formatMoney } from '../shell/money.ts';
-import type { OperationRegistry } from '../shell/registry.ts';
+import { formatMoney } from '../common/money.ts';
+import type { OperationRegistry } from '../common/registry.ts';
 import type { Catalogue } from './catalogue.ts';
 import { element, pictureUrl, productPicture } from './dom.ts';
 import { productName, productPrice, productText, type DisplayLanguage, type Product } from './product.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { byId } from '../shell/pageFixture.ts';
+import { byId } from '../common/pageFixture.ts';
 import { OrderStorage } from '../sync/data/orderStorage.ts';
 import { DETAILS_MODAL_ID } from './orderDetails.ts';
 import { insertOrders, openDatabase, ordersFixture, type OrderRow } from './test/ordersFixture.ts';

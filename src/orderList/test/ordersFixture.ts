@@ -3,11 +3,11 @@
 
 import { Window } from 'happy-dom';
 import { Database } from '../../database/database.ts';
-import { createShoppingCart, type ShoppingCartModule } from '../../ordering/cart.ts';
-import type { Product } from '../../ordering/product.ts';
+import { createShoppingCart, type ShoppingCartModule } from '../../orderPage/cart.ts';
+import type { Product } from '../../orderPage/product.ts';
 import type { HttpClient, Platform } from '../../platform/types.ts';
-import { loadPageMarkup } from '../../shell/pageFixture.ts';
-import type { OperationRegistry } from '../../shell/registry.ts';
+import { loadPageMarkup } from '../../common/pageFixture.ts';
+import type { OperationRegistry } from '../../common/registry.ts';
 import type { SyncClient } from '../../sync/syncClient.ts';
 import { ordersFeature, type OrdersModule } from '../ordersFeature.ts';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { byId } from '../shell/pageFixture.ts';
+import { byId } from '../common/pageFixture.ts';
 import { CART_KEY } from './cart.ts';
 import { EMPTY_CATEGORY, LOAD_FAILED, NOTHING_FOUND } from './orderPage.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';

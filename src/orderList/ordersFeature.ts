@@ -3,7 +3,7 @@
 
 import type { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
-import type { OperationRegistry } from '../shell/registry.ts';
+import type { OperationRegistry } from '../common/registry.ts';
 import type { SyncClient } from '../sync/syncClient.ts';
 import type { OrdersCart } from './cartPort.ts';
 import { createOrderDetails, type OrderDetails } from './orderDetails.ts';

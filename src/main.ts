@@ -7,7 +7,7 @@ import type { Platform } from './platform/types.ts';
 import type { Common } from './common/common.ts';
 import { pageFeatures } from './features.ts';
 import { startApp, type AppModules } from './shell/startup.ts';
-import type { SyncLogSink } from './common/syncLog.ts';
+import type { SyncLogSink } from './common/syncLogSink.ts';
 import type { SyncClient } from './sync/syncClient.ts';
 
 /** The running app, reachable from the page for end-to-end tests and the developer console. */

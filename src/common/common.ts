@@ -1,4 +1,5 @@
 import { HttpFailure, type Platform, type ToastIcon } from '../platform/types.ts';
+import { messageOf } from './errors.ts';
 
 export type Language = 'zh' | 'el';
 
@@ -48,10 +49,6 @@ const TOAST_ICONS: ReadonlyMap<string, ToastIcon> = new Map([
   ['warning', 'warning'],
 ]);
 const TEL_PATTERN = /^(\+\d{1,3})?\d{10,15}$/;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Percent-encodes as UTF-8, leaving letters, digits and - _ . ! ~ * ' ( ) alone, which is exactly

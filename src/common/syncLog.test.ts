@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeClock } from '../platform/node/clock.ts';
 import { byId, loadPageMarkup } from './pageFixture.ts';
-import { initSyncLog, SYNC_LOG_MAX_LINES, type SyncLogSink } from './syncLog.ts';
+import { initSyncLog, SYNC_LOG_MAX_LINES } from './syncLog.ts';
+import type { SyncLogSink } from './syncLogSink.ts';
 
 describe('sync log panel', () => {
   let sink: SyncLogSink;

@@ -1,14 +1,6 @@
 import type { Clock } from '../platform/types.ts';
-
-export type SyncLogLevel = 'info' | 'warning' | 'error' | 'sync' | 'db';
-
-/**
- * Where modules write sync log lines. `addSyncLog` exists only once the panel is wired, so every
- * caller writes `syncLog.addSyncLog?.(...)`.
- */
-export interface SyncLogSink {
-  addSyncLog?: (message: string, level?: SyncLogLevel | string) => void;
-}
+import type { SyncLogSink } from './syncLogSink.ts';
+import { twoDigits } from './text.ts';
 
 /** Lines kept in the panel, the initial and the "cleared" line included. */
 export const SYNC_LOG_MAX_LINES = 50;
@@ -66,7 +58,7 @@ export class SyncLogPanel {
 
   private time(): string {
     const { hour, minute, second } = this.clock.localParts(this.clock.now());
-    return [hour, minute, second].map((n) => String(n).padStart(2, '0')).join(':');
+    return [hour, minute, second].map(twoDigits).join(':');
   }
 }
 

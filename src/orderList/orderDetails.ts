@@ -4,10 +4,12 @@
 
 import type { Clock, Dialogs, HttpClient, NetworkStatus, Platform, SqlRow } from '../platform/types.ts';
 import { PICTURE_PATH, statusUpdateRequest } from '../../protocol/wire.ts';
-import { amountText, fieldText as text } from './fieldText.ts';
+import { amountText } from './amountText.ts';
+import { valueText as text } from '../common/text.ts';
 import { NO_HOST_MESSAGE, NO_NETWORK_MESSAGE, postToOrderEndpoint, readTenantHost, type QuerySql } from './orderEndpoint.ts';
 import { getOrderTypeText, OrderStatusCode, readStatus } from './orderStatus.ts';
 import { getLocalDateTime } from './submitOrder.ts';
+import { messageOf } from '../common/errors.ts';
 
 export const DETAILS_MODAL_ID = 'orderDetailsModal';
 /** The picture of an item whose product picture is missing or fails to load; ships with the app. */
@@ -44,10 +46,6 @@ export function parseBarcodeQuantities(barcodeStr: string): ParsedItem[] {
     });
   }
   return items;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface OrderDetailsDeps {

@@ -5,7 +5,8 @@
 import './orderList.css';
 import type { Clock, Platform, SqlRow } from '../platform/types.ts';
 import type { OrdersCart } from './cartPort.ts';
-import { amountText, fieldText as text } from './fieldText.ts';
+import { amountText } from './amountText.ts';
+import { valueText as text } from '../common/text.ts';
 import type { QuerySql } from './orderEndpoint.ts';
 import { getOrdersFromDB } from './ordersQuery.ts';
 import { getOrderTypeText, getStatusClass, getStatusText, readStatus, OrderStatusCode } from './orderStatus.ts';

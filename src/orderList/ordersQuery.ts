@@ -2,6 +2,7 @@
 
 import type { Clock, Platform, SqlRow } from '../platform/types.ts';
 import type { QuerySql } from './orderEndpoint.ts';
+import { twoDigits } from '../common/text.ts';
 
 /** How many UTC calendar days back the list reaches. */
 export const LISTED_DAYS = 2;
@@ -11,13 +12,11 @@ export const LISTED_ORDERS_SQL = `SELECT table_number, total_amount, reservation
   WHERE (substr(order_date, 1, 10) >= ? OR order_date IS NULL) AND payment_status IN (0, 1)
   ORDER BY order_date IS NULL, order_date DESC, id DESC`;
 
-const two = (value: number): string => String(value).padStart(2, '0');
-
 /** The UTC date two calendar days before now, "YYYY-MM-DD". */
 export function listCutOff(clock: Clock): string {
   const today = clock.utcParts(clock.now());
   const t = clock.utcParts(Date.UTC(today.year, today.month - 1, today.day - LISTED_DAYS));
-  return `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)}`;
+  return `${String(t.year).padStart(4, '0')}-${twoDigits(t.month)}-${twoDigits(t.day)}`;
 }
 
 export interface OrdersQueryDeps {

@@ -8,6 +8,8 @@ import type { CartEntry, OrdersCart } from './cartPort.ts';
 import { formatMoney } from '../common/money.ts';
 import { cartEntries } from '../orderPage/cart.ts';
 import { NO_HOST_MESSAGE, NO_NETWORK_MESSAGE, postToOrderEndpoint, readTenantHost, type QuerySql } from './orderEndpoint.ts';
+import { messageOf } from '../common/errors.ts';
+import { twoDigits } from '../common/text.ts';
 
 /** The look for the echoed order runs this long after the post. */
 export const SUBMIT_CHECK_DELAY_MS = 500;
@@ -21,22 +23,16 @@ export const ORDER_NUMBERS_EXHAUSTED = '今日订单号已用完';
 const ORDER_NUMBER_MIN = 1000;
 const ORDER_NUMBER_COUNT = 9000;
 
-const two = (value: number): string => String(value).padStart(2, '0');
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The local date and time as "YYYY-MM-DD HH:MM:SS". */
 export function getLocalDateTime(clock: Clock): string {
   const t = clock.localParts(clock.now());
-  return `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+  return `${String(t.year).padStart(4, '0')}-${twoDigits(t.month)}-${twoDigits(t.day)} ${twoDigits(t.hour)}:${twoDigits(t.minute)}:${twoDigits(t.second)}`;
 }
 
 /** "M", the local time as YYYYMMDDhhmmss at the call, and the order number. */
 export function generateReservationNumber(clock: Clock, orderNumber: string): string {
   const t = clock.localParts(clock.now());
-  return `M${String(t.year).padStart(4, '0')}${two(t.month)}${two(t.day)}${two(t.hour)}${two(t.minute)}${two(t.second)}${orderNumber}`;
+  return `M${String(t.year).padStart(4, '0')}${twoDigits(t.month)}${twoDigits(t.day)}${twoDigits(t.hour)}${twoDigits(t.minute)}${twoDigits(t.second)}${orderNumber}`;
 }
 
 function drawOrderNumber(clock: Clock): string {
@@ -46,7 +42,7 @@ function drawOrderNumber(clock: Clock): string {
 /** Today's date in UTC, "YYYY-MM-DD". */
 function utcToday(clock: Clock): string {
   const t = clock.utcParts(clock.now());
-  return `${String(t.year).padStart(4, '0')}-${two(t.month)}-${two(t.day)}`;
+  return `${String(t.year).padStart(4, '0')}-${twoDigits(t.month)}-${twoDigits(t.day)}`;
 }
 
 export interface OrderNumberDeps {

@@ -9,7 +9,8 @@ import { formatMoney } from '../common/money.ts';
 import type { OperationRegistry } from '../common/registry.ts';
 import type { Catalogue } from './catalogue.ts';
 import { element, pictureUrl, productPicture } from './dom.ts';
-import { productName, productPrice, productText, type DisplayLanguage, type Product } from './product.ts';
+import { productName, productPrice, type DisplayLanguage, type Product } from './product.ts';
+import { valueText } from '../common/text.ts';
 
 export const CART_KEY = 'shoppingCart';
 /** The table number of an entry changed while the field was empty. */
@@ -162,7 +163,7 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
       return;
     }
     const tableNumber = readTableNumber();
-    const barcode = productText(product, 'Barcode');
+    const barcode = valueText(product.Barcode);
     if (quantity === 0) {
       delete shoppingCart[barcode];
     } else {
@@ -172,8 +173,8 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
         price: productPrice(product),
         quantity,
         tableNumber: tableNumber === '' ? NO_TABLE_NUMBER : tableNumber,
-        picture: productText(product, 'picture'),
-        discount: productText(product, 'aDiscount'),
+        picture: valueText(product.picture),
+        discount: valueText(product.aDiscount),
       };
     }
     saveCart();
@@ -194,8 +195,8 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
       const products = await deps.catalogue.getProductsFromDB();
       const pictureOf = new Map<string, string>();
       for (const product of products) {
-        const barcode = productText(product, 'Barcode');
-        if (!pictureOf.has(barcode)) pictureOf.set(barcode, productText(product, 'picture'));
+        const barcode = valueText(product.Barcode);
+        if (!pictureOf.has(barcode)) pictureOf.set(barcode, valueText(product.picture));
       }
       let changed = false;
       for (const entry of cartEntries(shoppingCart)) {

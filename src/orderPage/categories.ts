@@ -1,6 +1,7 @@
 // Categories of the catalogue: the exact texts of `classification`, and the name each shows.
 
-import { productText, type DisplayLanguage, type Product } from './product.ts';
+import { type DisplayLanguage, type Product } from './product.ts';
+import { valueText } from '../common/text.ts';
 
 /** Plain code-unit order, the same on every device whatever its locale. */
 function byCodeUnits(a: string, b: string): number {
@@ -11,7 +12,7 @@ function byCodeUnits(a: string, b: string): number {
 export function getUniqueCategories(products: readonly Product[]): string[] {
   const seen = new Set<string>();
   for (const product of products) {
-    const category = productText(product, 'classification');
+    const category = valueText(product.classification);
     if (category !== '') seen.add(category);
   }
   return [...seen].sort(byCodeUnits);

@@ -8,7 +8,8 @@ import type { ShoppingCartModule } from './cart.ts';
 import type { Catalogue } from './catalogue.ts';
 import { categoryLabel, getUniqueCategories } from './categories.ts';
 import { element } from './dom.ts';
-import { productText, type DisplayLanguage, type Product } from './product.ts';
+import { type DisplayLanguage, type Product } from './product.ts';
+import { valueText } from '../common/text.ts';
 import { createProductCardBuilder, type ProductCardBuilder } from './productCard.ts';
 import { productBlocks } from './productGrid.ts';
 
@@ -131,7 +132,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
   }
 
   function showCategory(target: OrderView, products: readonly Product[], category: string): void {
-    const matching = products.filter((product) => productText(product, 'classification') === category);
+    const matching = products.filter((product) => valueText(product.classification) === category);
     if (matching.length === 0) target.grid.replaceChildren(message(EMPTY_CATEGORY));
     else target.grid.replaceChildren(cards(target.grid, matching));
   }

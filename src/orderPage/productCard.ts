@@ -4,7 +4,8 @@
 import { formatMoney } from '../common/money.ts';
 import type { ShoppingCartModule } from './cart.ts';
 import { element, pictureUrl, productPicture, showPicture, trackPictureFailure } from './dom.ts';
-import { productName, productPrice, productText, type DisplayLanguage, type Product } from './product.ts';
+import { productName, productPrice, type DisplayLanguage, type Product } from './product.ts';
+import { valueText } from '../common/text.ts';
 
 export const MINUS = '\u2212';
 export const PLUS = '+';
@@ -69,19 +70,19 @@ export function createProductCardBuilder(deps: ProductCardDeps): ProductCardBuil
     if (host && image) {
       // Listeners are not cloned.
       trackPictureFailure(image);
-      const url = pictureUrl(host, productText(product, 'picture'));
+      const url = pictureUrl(host, valueText(product.picture));
       if (defer) defer(image, url);
       else showPicture(image, url);
     }
     name.textContent = productName(product, deps.language());
-    const modelText = productText(product, 'model');
+    const modelText = valueText(product.model);
     if (modelText !== '') model.textContent = modelText;
     else model.remove();
     price.textContent = `€ ${formatMoney(productPrice(product))}`;
-    const discount = productText(product, 'aDiscount');
+    const discount = valueText(product.aDiscount);
     if (discount !== '') body.insertBefore(element(document, 'span', 'card-discount', discount), control);
 
-    let quantity = cart.shoppingCart[productText(product, 'Barcode')]?.quantity ?? 0;
+    let quantity = cart.shoppingCart[valueText(product.Barcode)]?.quantity ?? 0;
     shown.textContent = String(quantity);
     const change = (next: number): void => {
       quantity = next;

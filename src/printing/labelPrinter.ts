@@ -3,6 +3,7 @@
 import type { DeviceFiles, GbkEncoder } from '../platform/types.ts';
 import { buildLabelStream, type LabelOptions } from './labelStream.ts';
 import type { PrintProduct } from './product.ts';
+import { messageOf } from '../common/errors.ts';
 
 /** The terminal's built-in printer. */
 export const DEVICE_PATH = '/dev/ttyS1';
@@ -32,10 +33,6 @@ export interface LabelPrinterDeps {
 export interface LabelPrinter {
   /** Prints one label of the current product; fails with the reason as the error's message. */
   PDA608_PrintImage(): Promise<PrintSuccess>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createLabelPrinter(deps: LabelPrinterDeps): LabelPrinter {

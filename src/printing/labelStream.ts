@@ -4,7 +4,8 @@
 import type { GbkEncoder } from '../platform/types.ts';
 import { convertGreekChars, greekLookAlike } from './greek.ts';
 import { formatPrice } from './money.ts';
-import { columnText, type PrintProduct } from './product.ts';
+import type { PrintProduct } from './product.ts';
+import { valueText } from '../common/text.ts';
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -147,12 +148,12 @@ export class LabelStream {
 export function labelValues(product: PrintProduct): LabelValues {
   return {
     priceText: formatPrice(product.aretail_price),
-    name: columnText(product, 'English_name') || columnText(product, 'Chinese_name') || DEFAULT_NAME,
-    barcode: columnText(product, 'Barcode') || DEFAULT_BARCODE,
-    model: columnText(product, 'model'),
-    supplier: columnText(product, 'Supplier_Name'),
-    code: columnText(product, 'Unique_code'),
-    date: columnText(product, 'maturity'),
+    name: valueText(product.English_name) || valueText(product.Chinese_name) || DEFAULT_NAME,
+    barcode: valueText(product.Barcode) || DEFAULT_BARCODE,
+    model: valueText(product.model),
+    supplier: valueText(product.Supplier_Name),
+    code: valueText(product.Unique_code),
+    date: valueText(product.maturity),
   };
 }
 

@@ -8,7 +8,9 @@ import { containsGreekCharacters } from './greek.ts';
 import { BRIDGE_NOT_READY, createLabelPrinter, type PrintSuccess } from './labelPrinter.ts';
 import type { LabelOptions } from './labelStream.ts';
 import { formatPrice } from './money.ts';
-import { columnText, PRODUCT_COLUMNS, type PrintProduct } from './product.ts';
+import { PRODUCT_COLUMNS, type PrintProduct, type ProductColumn } from './product.ts';
+import { valueText } from '../common/text.ts';
+import { messageOf } from '../common/errors.ts';
 
 export const SEARCH_SQL =
   'SELECT Unique_code, Barcode, model, classification, English_name, Chinese_name, Supplier_Name, aretail_price, aDiscount, picture, maturity FROM in_stock WHERE Barcode = ?';
@@ -99,10 +101,6 @@ function toProduct(row: SqlRow): PrintProduct {
   const product: PrintProduct = {};
   for (const column of PRODUCT_COLUMNS) if (column in row) product[column] = row[column] ?? null;
   return product;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createPrintModule(deps: PrintModuleDeps): PrintModule {
@@ -372,7 +370,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
       const product = toProduct(first);
       updateProductDetails(product);
       updatePreview(product);
-      generateBarcode(columnText(product, 'Barcode'));
+      generateBarcode(valueText(product.Barcode));
     } else {
       clearPreviewAndDetails();
       deps.showToast(NOT_FOUND, 'error');
@@ -383,7 +381,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
   function updateProductDetails(product: PrintProduct): void {
     if (!view) return;
     const host = deps.getTenantHost();
-    const picture = columnText(product, 'picture');
+    const picture = valueText(product.picture);
     if (host && picture) {
       view.image.src = `https://${host}${PICTURE_FOLDER}${picture}`;
       view.image.hidden = false;
@@ -393,7 +391,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
       view.image.removeAttribute('src');
       view.noImage.hidden = false;
     }
-    const shown = (column: Parameters<typeof columnText>[1]): string => columnText(product, column) || '无';
+    const shown = (column: ProductColumn): string => valueText(product[column]) || '无';
     view.details.barcode.textContent = shown('Barcode');
     view.details.classification.textContent = shown('classification');
     view.details.chineseName.textContent = shown('Chinese_name');
@@ -405,12 +403,12 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     currentProduct = product;
     if (!view) return;
     view.price.textContent = formatPrice(product.aretail_price);
-    const english = columnText(product, 'English_name');
-    const name = english.trim() !== '' ? english : columnText(product, 'Chinese_name');
+    const english = valueText(product.English_name);
+    const name = english.trim() !== '' ? english : valueText(product.Chinese_name);
     view.name.textContent = name;
     view.name.classList.toggle('greek-font', containsGreekCharacters(name));
-    view.code.textContent = columnText(product, 'Unique_code');
-    const modelText = `${columnText(product, 'model')}${BLANKS}${columnText(product, 'Supplier_Name')}`;
+    view.code.textContent = valueText(product.Unique_code);
+    const modelText = `${valueText(product.model)}${BLANKS}${valueText(product.Supplier_Name)}`;
     view.model.textContent = modelText;
     view.model.classList.toggle('greek-font', containsGreekCharacters(modelText));
     updatePreviewVisibility();
@@ -421,8 +419,8 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     view.priceLine.hidden = !view.optPrice.checked;
     view.modelLine.hidden = !view.optModel.checked;
     if (currentProduct) {
-      const code = columnText(currentProduct, 'Unique_code');
-      view.code.textContent = view.optDate.checked ? `${code}${BLANKS}${columnText(currentProduct, 'maturity')}` : code;
+      const code = valueText(currentProduct.Unique_code);
+      view.code.textContent = view.optDate.checked ? `${code}${BLANKS}${valueText(currentProduct.maturity)}` : code;
     }
   }
 
@@ -438,7 +436,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     if (currentProduct) {
       const product = currentProduct;
       updatePreview(product);
-      generateBarcode(columnText(product, 'Barcode'));
+      generateBarcode(valueText(product.Barcode));
     }
   }
 

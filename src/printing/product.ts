@@ -20,10 +20,3 @@ export type ProductColumn = (typeof PRODUCT_COLUMNS)[number];
 /** One product as the print page holds it; a column may be missing or null. */
 export type PrintProduct = Partial<Record<ProductColumn, SqlValue>>;
 
-/** A column's value as text: empty for a missing or null value. */
-export function columnText(product: PrintProduct, column: ProductColumn): string {
-  const value = product[column];
-  if (value === null || value === undefined) return '';
-  if (value instanceof Uint8Array) return '';
-  return String(value);
-}

@@ -1,8 +1,9 @@
 import type { Database } from '../database/database.ts';
 import type { Clock, ProtectedKeyStore } from '../platform/types.ts';
 import { readStoredSetting, saveSettingToDb } from './settingsStore.ts';
-import type { SyncLogSink } from '../common/syncLog.ts';
+import type { SyncLogSink } from '../common/syncLogSink.ts';
 import { EXAMPLE_HOST, verifySetting, type VerifyDeps } from './verifySetting.ts';
+import { messageOf } from '../common/errors.ts';
 
 export const DB_WAIT_INTERVAL_MS = 500;
 export const DB_WAIT_CHECKS = 20;
@@ -24,10 +25,6 @@ interface Fields {
   appId: HTMLInputElement;
   appKey: HTMLInputElement;
   save: HTMLButtonElement;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The save's message for a failed save or start, classified by words in the failure. */

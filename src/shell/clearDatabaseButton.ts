@@ -1,6 +1,7 @@
 import { CLEARED_TABLES, clearDatabaseTables } from '../database/clear.ts';
 import type { Database } from '../database/database.ts';
 import type { Dialogs, Platform } from '../platform/types.ts';
+import { messageOf } from '../common/errors.ts';
 
 export interface ClearDatabaseButtonDeps {
   document: Document;
@@ -10,10 +11,6 @@ export interface ClearDatabaseButtonDeps {
 }
 
 const BUTTON_TEXT = '清空数据库';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Binds "清空数据库": after a confirmation it empties the stored tables and reports the outcome. */
 export function bindClearDatabaseButton(deps: ClearDatabaseButtonDeps): void {

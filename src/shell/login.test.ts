@@ -7,7 +7,8 @@ import { createLogin, passwordVerificationUnavailable, type Login, type VerifyPa
 import { avatarLetter, createMinePage, LOGOUT_STYLE_ID, type MinePage } from './minePage.ts';
 import { byId, loadPageMarkup } from '../common/pageFixture.ts';
 import type { OperationRegistry } from '../common/registry.ts';
-import { initSyncLog, type SyncLogSink } from '../common/syncLog.ts';
+import { initSyncLog } from '../common/syncLog.ts';
+import type { SyncLogSink } from '../common/syncLogSink.ts';
 
 // Test stand-in for the real hash check: the stored "hash" is "hash:" and the password.
 const testVerify: VerifyPassword = async (password, stored) => stored === `hash:${password}`;

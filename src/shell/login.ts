@@ -2,7 +2,8 @@ import type { Database } from '../database/database.ts';
 import type { Clock, Dialogs, KeyValueStore, Platform, UiKit } from '../platform/types.ts';
 import type { Common } from '../common/common.ts';
 import type { OperationRegistry } from '../common/registry.ts';
-import type { SyncLogSink } from '../common/syncLog.ts';
+import type { SyncLogSink } from '../common/syncLogSink.ts';
+import { messageOf } from '../common/errors.ts';
 
 export const LOGIN_STATUS_KEY = 'loginStatus';
 export const CURRENT_USER_KEY = 'currentUser';
@@ -61,10 +62,6 @@ export interface Login {
 
 const LOGOUT_BUTTON_LOOKS = 5;
 const LOGOUT_BUTTON_LOOK_INTERVAL_MS = 300;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createLogin(deps: LoginDeps): Login {
   const { document, store, common, syncLog, console } = deps;

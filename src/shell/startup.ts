@@ -10,7 +10,8 @@ import { createMinePage, type MinePage } from './minePage.ts';
 import { createNavigation, type Navigation } from '../common/navigation.ts';
 import type { OperationRegistry } from '../common/registry.ts';
 import { createSettingsDialogToggle, type SettingsDialogToggle } from './settingsDialogToggle.ts';
-import { initSyncLog, type SyncLogSink } from '../common/syncLog.ts';
+import { initSyncLog } from '../common/syncLog.ts';
+import type { SyncLogSink } from '../common/syncLogSink.ts';
 
 /** The modules of a running page, handed to the features that join the start-up. */
 export interface AppModules {

@@ -7,7 +7,6 @@
 
 import { SOCKET_OPEN, type ClientSocket, type SocketCloseEvent } from '../platform/types.ts';
 import { encodeFrame, heartbeatMessage, ORDER_PORT, SYNC_PORT } from '../../protocol/wire.ts';
-import { messageOf } from './support.ts';
 import type { SyncClient } from './syncClient.ts';
 import {
   CONNECT_TIMEOUT_MS,
@@ -18,6 +17,7 @@ import {
   ORDER_RECONNECT_MS,
   RECONNECT_DELAY_MS,
 } from './timing.ts';
+import { messageOf } from '../common/errors.ts';
 
 export const UNKNOWN_ERROR = '未知错误';
 export const REPLACE_REASON = '手动关闭旧连接';

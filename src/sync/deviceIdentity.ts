@@ -5,9 +5,11 @@
 import { SYNC_QUEUE_COLUMNS, SYNC_QUEUE_CREATE } from '../database/schema.ts';
 import type { SqlRow } from '../platform/types.ts';
 import { shopTimeDigits } from './shopTime.ts';
-import { messageOf, sleep, sqlText } from './support.ts';
 import type { SyncClient } from './syncClient.ts';
 import { DEVICE_ID_ATTEMPTS, DEVICE_ID_DB_WAIT_MS, DEVICE_ID_RETRY_MS } from './timing.ts';
+import { messageOf } from '../common/errors.ts';
+import { sleep } from '../common/sleep.ts';
+import { valueText } from '../common/text.ts';
 
 /** A stored id shorter than this is replaced by a new one. */
 export const MIN_DEVICE_ID_LENGTH = 16;
@@ -186,9 +188,9 @@ export async function getOrCreateDeviceId(client: SyncClient): Promise<string> {
     if (row) {
       const ackId = parseNumber(row.last_ack_id, 0);
       client.last_ack_id = typeof ackId === 'number' ? ackId : typeof ackId === 'bigint' ? Number(ackId) : 0;
-      const syncTime = sqlText(row.last_sync_time);
+      const syncTime = valueText(row.last_sync_time);
       if (syncTime) client.last_sync_time = syncTime;
-      const stored = sqlText(row.id_D);
+      const stored = valueText(row.id_D);
       if (stored.length >= MIN_DEVICE_ID_LENGTH) {
         await updateIdEField(client, stored);
         return stored;

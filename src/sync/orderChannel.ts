@@ -7,7 +7,6 @@ import type { Database } from '../database/database.ts';
 import { SOCKET_OPEN } from '../platform/types.ts';
 import { OrderStorage, leadingInteger, utcDateTime } from './data/orderStorage.ts';
 import { frameForLog, objectField, textField } from './inbound.ts';
-import { messageOf, sqlText } from './support.ts';
 import type { SyncClient } from './syncClient.ts';
 import type { WireObject } from './types.ts';
 import {
@@ -19,6 +18,8 @@ import {
   orderRegisterMessage,
   submitOrderMessage,
 } from '../../protocol/wire.ts';
+import { messageOf } from '../common/errors.ts';
+import { valueText } from '../common/text.ts';
 
 /** After re-creating a missing sound player, it is played this much later. */
 export const SOUND_RETRY_MS = 500;
@@ -90,7 +91,7 @@ export class OrderChannel {
     }
     let deviceId = client.deviceId ?? '';
     try {
-      const fromD = sqlText((await client.deps.db.querySql('SELECT id_D FROM sync_queue WHERE id = 1'))[0]?.id_D);
+      const fromD = valueText((await client.deps.db.querySql('SELECT id_D FROM sync_queue WHERE id = 1'))[0]?.id_D);
       if (fromD) deviceId = fromD;
     } catch (error) {
       console.error('❌ 读取设备ID失败：', messageOf(error));

@@ -3,10 +3,11 @@
 
 import { SOCKET_OPEN } from '../platform/types.ts';
 import { booleanField, frameForLog, heartbeatAckState, numberField, objectField, parseMessage, textField } from './inbound.ts';
-import { messageOf, sqlText } from './support.ts';
 import type { SyncClient } from './syncClient.ts';
 import type { WireObject } from './types.ts';
 import { Action, encodeFrame, FETCH_MESSAGES_RESPONSE, registerMessage } from '../../protocol/wire.ts';
+import { messageOf } from '../common/errors.ts';
+import { valueText } from '../common/text.ts';
 
 async function dispatchAction(client: SyncClient, action: string, message: WireObject): Promise<void> {
   const { console, clock } = client.deps;
@@ -109,12 +110,12 @@ async function registrationDeviceId(client: SyncClient): Promise<string> {
   const { db, console } = client.deps;
   const fallback = client.deviceId ?? '';
   try {
-    const fromD = sqlText((await db.querySql('SELECT id_D FROM sync_queue WHERE id = 1'))[0]?.id_D);
+    const fromD = valueText((await db.querySql('SELECT id_D FROM sync_queue WHERE id = 1'))[0]?.id_D);
     if (fromD) {
       console.log('📱 从id_D字段读取设备ID:', fromD);
       return fromD;
     }
-    const fromE = sqlText((await db.querySql('SELECT id_E FROM sync_queue WHERE id = 1'))[0]?.id_E);
+    const fromE = valueText((await db.querySql('SELECT id_E FROM sync_queue WHERE id = 1'))[0]?.id_E);
     if (fromE) {
       console.log('📱 从id_E字段读取设备ID:', fromE);
       return fromE;

@@ -4,7 +4,6 @@
 
 import { SOCKET_OPEN } from '../platform/types.ts';
 import { letGoSyncSocket } from './connection.ts';
-import { messageOf, sleep } from './support.ts';
 import type { SyncClient } from './syncClient.ts';
 import { encodeFrame, handshakeMessage } from '../../protocol/wire.ts';
 import {
@@ -14,6 +13,8 @@ import {
   RESTART_RECONNECT_DELAY_MS,
   RESTART_SETTLE_MS,
 } from './timing.ts';
+import { messageOf } from '../common/errors.ts';
+import { sleep } from '../common/sleep.ts';
 
 function scheduleNetworkRetry(client: SyncClient, ms: number): void {
   const { clock } = client.deps;

@@ -10,9 +10,11 @@ import * as identity from './deviceIdentity.ts';
 import * as protocol from './protocol.ts';
 import * as restarts from './restarts.ts';
 import { shopTimeText } from './shopTime.ts';
-import { messageOf, sleep, sqlText } from './support.ts';
 import { DB_WAIT_MS, DB_WAIT_TRIES, MAX_RECONNECT_DELAY_MS, NETWORK_TEST_TIMEOUT_MS, RECONNECT_DELAY_MS } from './timing.ts';
 import type { IncomingOrderHandler, SyncClientDeps, SyncHandlers, ToastKind, UserData, WireObject } from './types.ts';
+import { messageOf } from '../common/errors.ts';
+import { sleep } from '../common/sleep.ts';
+import { valueText } from '../common/text.ts';
 
 /** The sound of an incoming order, shipped among the app's assets. */
 export const ORDER_SOUND = 'smddid.mp3';
@@ -235,8 +237,8 @@ export class SyncClient {
     try {
       const row = (await this.deps.db.querySql('SELECT Auid, username, password FROM uid LIMIT 1'))[0];
       if (!row) return null;
-      const Auid = sqlText(row.Auid);
-      this.userData = { Auid, username: sqlText(row.username), password: sqlText(row.password), idFileUrl: `https://${Auid}/id.txt` };
+      const Auid = valueText(row.Auid);
+      this.userData = { Auid, username: valueText(row.username), password: valueText(row.password), idFileUrl: `https://${Auid}/id.txt` };
       return this.userData;
     } catch (error) {
       this.deps.console.error('❌ 获取用户数据失败：', messageOf(error));

@@ -2,10 +2,10 @@
 // page-unload handler; its one-second start timer at the platform-ready event.
 
 import type { Platform } from '../platform/types.ts';
-import { messageOf } from './support.ts';
 import { SyncClient } from './syncClient.ts';
 import { START_DELAY_MS } from './timing.ts';
 import type { SyncClientDeps } from './types.ts';
+import { messageOf } from '../common/errors.ts';
 
 /** The platform-ready handler: one second later, `init` when a settings row is stored. */
 export function startAtPlatformReady(client: SyncClient): void {

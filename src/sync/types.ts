@@ -1,15 +1,9 @@
+import type { SyncLogSink } from '../common/syncLogSink.ts';
 import type { Platform, SqlRow } from '../platform/types.ts';
 
 /** Kinds of toast the sync client shows. */
 export type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
-/** Levels of the sync log panel. */
-export type SyncLogLevel = 'info' | 'warning' | 'error' | 'sync' | 'db';
-
-/** Where the lines for the user's sync log go; the operation is missing until the panel exists. */
-export interface SyncLogSink {
-  addSyncLog?: (message: string, level?: SyncLogLevel) => void;
-}
 
 /** The statements of one flow's transaction (the database layer's `Transaction`). */
 export interface SyncTransaction {

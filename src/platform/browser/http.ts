@@ -1,8 +1,5 @@
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../types.ts';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** HTTP(S) over fetch; the time limit covers the whole answer, body included. */
 export class FetchHttpClient implements HttpClient {
@@ -19,7 +16,7 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
       });
     } catch (error) {
-      throw new HttpFailure('init', messageOf(error));
+      throw HttpFailure.of('init', error);
     }
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -32,7 +29,7 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, body };
     } catch (error) {
       if (timedOut) throw new HttpFailure('timeout', `no answer within ${request.timeoutMs} ms`);
-      throw new HttpFailure('connect', messageOf(error));
+      throw HttpFailure.of('connect', error);
     } finally {
       clearTimeout(timer);
     }

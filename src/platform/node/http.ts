@@ -7,9 +7,6 @@ export interface NodeHttpClientOptions {
   ca?: string | Buffer | readonly (string | Buffer)[];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The path and query of an absolute URL as written, without the fragment. */
 function pathOf(url: string): string {
@@ -44,7 +41,7 @@ export class NodeHttpClient implements HttpClient {
           ...(url.protocol === 'https:' && this.options.ca ? { ca: this.options.ca as https.RequestOptions['ca'] } : {}),
         });
       } catch (error) {
-        reject(new HttpFailure('init', messageOf(error)));
+        reject(HttpFailure.of('init', error));
         return;
       }
 
@@ -65,11 +62,11 @@ export class NodeHttpClient implements HttpClient {
         request.timeoutMs,
       );
 
-      outgoing.on('error', (error) => fail('connect', messageOf(error)));
+      outgoing.on('error', (error) => fail('connect', error.message));
       outgoing.on('response', (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', (error) => fail('connect', messageOf(error)));
+        response.on('error', (error) => fail('connect', error.message));
         response.on('aborted', () => fail('connect', 'connection closed before the answer was complete'));
         response.on('end', () =>
           settle(() => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') })),

@@ -4,9 +4,9 @@
 import { hashPassword as defaultHashPassword } from '../../database/passwordHash.ts';
 import { USER_NAME_COLUMNS } from '../../database/schema.ts';
 import type { Platform } from '../../platform/types.ts';
-import { messageOf } from '../support.ts';
 import type { SyncDatabase } from '../types.ts';
 import { recordId, recordValues } from './inStockStore.ts';
+import { messageOf } from '../../common/errors.ts';
 
 type DeveloperConsole = Platform['console'];
 

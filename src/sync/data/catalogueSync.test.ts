@@ -3,7 +3,6 @@ import { verifyPassword } from '../../database/passwordHash.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { SqlValue } from '../../platform/types.ts';
 import { createHarness, HOST } from '../test/harness.ts';
-import type { SyncLogLevel } from '../types.ts';
 import { syncBatchResponse, syncDeletedRecordsResponse, syncInStockResponse, syncUserNameResponse, type ProductRecord } from '../../../protocol/wire.ts';
 import { registerCatalogueSync } from './catalogueSync.ts';
 
@@ -48,7 +47,7 @@ async function started() {
   });
   await h.client.init();
   await vi.advanceTimersByTimeAsync(0);
-  const logs: [SyncLogLevel | undefined, string][] = [];
+  const logs: [string | undefined, string][] = [];
   h.client.deps.syncLog.addSyncLog = (message, level) => void logs.push([level, message]);
   const socket = h.sockets.last('sync');
   /** The download's requests, in order. */

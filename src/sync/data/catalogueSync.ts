@@ -3,9 +3,9 @@
 // hands its answer handlers down to the client's dispatcher.
 
 import { booleanField, numberField, objectField, textField } from '../inbound.ts';
-import { messageOf } from '../support.ts';
 import type { SyncClient } from '../syncClient.ts';
-import type { SyncLogLevel, SyncTransaction, WireObject } from '../types.ts';
+import type { SyncLogLevel } from '../../common/syncLogSink.ts';
+import type { SyncTransaction, WireObject } from '../types.ts';
 import {
   encodeFrame,
   NO_SYNC_TIME,
@@ -18,6 +18,7 @@ import {
 } from '../../../protocol/wire.ts';
 import { saveUserNameData } from './accountStore.ts';
 import { countInStock, deleteLocalData, isStored, recordId, saveInStockData, type SaveCounts } from './inStockStore.ts';
+import { messageOf } from '../../common/errors.ts';
 
 /** The login screen's progress line, as the page hands it down. */
 export interface ProgressLine {

@@ -3,8 +3,9 @@
 
 import { IN_STOCK_COLUMNS } from '../../database/schema.ts';
 import type { Platform } from '../../platform/types.ts';
-import { messageOf, sqlText } from '../support.ts';
 import type { SyncDatabase, SyncTransaction } from '../types.ts';
+import { messageOf } from '../../common/errors.ts';
+import { valueText } from '../../common/text.ts';
 
 type DeveloperConsole = Platform['console'];
 
@@ -132,7 +133,7 @@ export async function deleteLocalData(
 /** The number of stored products, as text; fails with the database's error. */
 export async function countInStock(db: SyncDatabase): Promise<string> {
   const rows = await db.querySql(COUNT_SQL);
-  return sqlText(rows[0]?.count);
+  return valueText(rows[0]?.count);
 }
 
 /** True when a product row with this id is stored; fails with the database's error. */

@@ -5,7 +5,6 @@
 
 import { hashPassword as defaultHashPassword } from '../../database/passwordHash.ts';
 import { SOCKET_OPEN } from '../../platform/types.ts';
-import { messageOf, sleep } from '../support.ts';
 import { NO_SETTINGS_MESSAGE, type SyncClient } from '../syncClient.ts';
 import type { SyncDatabase, SyncTransaction, WireObject } from '../types.ts';
 import { encodeFrame, fetchMessagesMessage, FETCH_RANGE_LIMIT } from '../../../protocol/wire.ts';
@@ -22,6 +21,8 @@ import {
   type PreparedEntry,
   type Statement,
 } from './queueEntries.ts';
+import { messageOf } from '../../common/errors.ts';
+import { sleep } from '../../common/sleep.ts';
 
 /** Period of the check. */
 export const UPDATE_CHECK_INTERVAL_MS = 30_000;

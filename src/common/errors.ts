@@ -1,0 +1,5 @@
+/** The message of a failure; the failure itself as text when it is no Error or its message is empty. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}

@@ -14,7 +14,9 @@ import { makeLog, type LogSink } from './log.ts';
 import { loadServerKey, newToken, readOrCreateSecretFile, Sealer } from './secrets.ts';
 import { DEMO_CASHIER_ACCOUNTS, seedDemoShop, type DemoSettings } from './seed.ts';
 import { Shop } from './shop.ts';
-import { DeviceHub, type ReceivedMessage } from './sockets.ts';
+import { DeviceHub } from './deviceHub.ts';
+import type { ReceivedMessage } from './session.ts';
+import { SocketServers } from './sockets.ts';
 import { Store } from './store.ts';
 import { ensureTlsIdentity } from './tls.ts';
 
@@ -141,6 +143,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(join(dataDir, 'tenant.db'), sealer);
   const started: Server[] = [];
   let hub: DeviceHub | undefined;
+  let sockets: SocketServers | undefined;
   try {
     const pictureDir = resolve(options.pictureDir ?? join(dataDir, 'pictures'));
     mkdirSync(pictureDir, { recursive: true });
@@ -164,11 +167,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         missedOrdersMs: (options.missedOrdersDays ?? 3) * 24 * 3600 * 1000,
         pushHeartbeatAckOnRegister: options.pushHeartbeatAckOnRegister ?? false,
         heartbeatAckDelayMs: options.heartbeatAckDelayMs ?? 0,
-        maxFrameBytes: 4 * 1024 * 1024,
       },
       log,
-      servers,
     );
+    sockets = new SocketServers(hub, servers, log, 4 * 1024 * 1024);
     const shop = new Shop(store, hub);
     hub.attach(shop);
     const admin = adminFunctions(shop, () => (hub as DeviceHub).counts());
@@ -200,6 +202,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     let stopped = false;
     const running = hub;
+    const transport = sockets;
     return {
       ports,
       host,
@@ -212,10 +215,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       demo: { ...demo, cashiers: DEMO_CASHIER_ACCOUNTS },
       connections: () => running.counts(),
       receivedMessages: () => running.receivedMessages(),
-      sendRawFrame: (socket, data) => running.sendRawFrame(socket, data),
+      sendRawFrame: (socket, data) => transport.sendRawFrame(socket, data),
       async stop() {
         if (stopped) return;
         stopped = true;
+        transport.close();
         running.close();
         await Promise.all(started.map(close));
         store.close();
@@ -229,6 +233,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     };
   } catch (error) {
+    sockets?.close();
     hub?.close();
     await Promise.all(started.map(close));
     store.close();

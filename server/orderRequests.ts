@@ -1,0 +1,156 @@
+// What the server answers about orders: the handshake answer with the orders a device has not
+// acknowledged, the acknowledgements, orders submitted over a socket; and the pushes of new and
+// changed orders.
+
+import {
+  Action,
+  MessageType,
+  handshakeAckMessage,
+  orderSubmitResponse,
+  orderUpdateMessage,
+  orderUpdatedMessage,
+  type OrderRecord,
+} from '../protocol/wire.ts';
+import { InputError, errorText } from './errors.ts';
+import type { Log } from './log.ts';
+import { wholeNumber, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
+import type { Shop } from './shop.ts';
+import type { Store } from './store.ts';
+import { shopTime } from './time.ts';
+
+/** Most orders one handshake answer carries; the rest follow with the next one. */
+const HANDSHAKE_LIMIT = 500;
+
+export interface OrderOptions {
+  /** How far back a device that asks is sent the orders it has not acknowledged. */
+  missedOrdersMs: number;
+}
+
+interface HandshakeSent {
+  maxId: number;
+  ids: number[];
+}
+
+export class OrderRequests {
+  /** The latest handshake answer per device, until the device acknowledges it. */
+  private readonly handshakes = new Map<string, HandshakeSent>();
+  private shop: Shop | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly options: OrderOptions,
+    private readonly log: Log,
+  ) {}
+
+  /** The shop and the requests need each other; the shop comes second. */
+  attach(shop: Shop): void {
+    this.shop = shop;
+  }
+
+  /** The register answer of the order socket. */
+  readonly register: RequestHandler = (session) => {
+    this.log.info(`[order] register ${session.deviceId ?? '(no id)'} tenant=${session.tenant ?? '?'}`);
+    this.sendMissedOrders(session);
+  };
+
+  readonly actions: Readonly<Record<string, RequestHandler>> = {
+    [Action.SubmitOrder]: (session, message) => this.onSubmitOrder(session, message),
+  };
+
+  readonly types: Readonly<Record<string, RequestHandler>> = {
+    [MessageType.Handshake]: (session) => this.sendMissedOrders(session),
+    [MessageType.OfflineSyncAck]: (session, message) => this.onOrderAck(session, message),
+  };
+
+  // --- pushes ---------------------------------------------------------------------------------
+
+  orderCreated(sessions: Iterable<DeviceSession>, order: OrderRecord, seq: number): void {
+    this.log.info(`[order] push new order ${order.id} (${order.reservation_number})`);
+    this.push(sessions, orderUpdatedMessage(order), order.id, seq);
+  }
+
+  orderChanged(sessions: Iterable<DeviceSession>, order: OrderRecord, seq: number): void {
+    this.log.info(`[order] push order ${order.id} status ${order.payment_status}`);
+    this.push(
+      sessions,
+      orderUpdateMessage({ orderId: order.id, reservationNumber: order.reservation_number, data: order }),
+      order.id,
+      seq,
+    );
+  }
+
+  private push(sessions: Iterable<DeviceSession>, message: object, orderId: number, seq: number): void {
+    for (const session of sessions)
+      session.send(message, () => {
+        if (session.deviceId !== undefined) this.store.markOrdersSent(session.deviceId, [{ id: orderId, seq }]);
+      });
+  }
+
+  // --- requests -------------------------------------------------------------------------------
+
+  /** A handshake answer with the orders the device has not acknowledged as they now stand. */
+  private sendMissedOrders(session: DeviceSession): void {
+    const deviceId = session.deviceId;
+    if (deviceId === undefined) return session.send(handshakeAckMessage({ newOrders: [], updatedOrders: [] }));
+    const missed = this.store.missedOrders(deviceId, Date.now() - this.options.missedOrdersMs, HANDSHAKE_LIMIT);
+    const newOrders: OrderRecord[] = [];
+    const updatedOrders: OrderRecord[] = [];
+    for (const m of missed) (m.seenBefore ? updatedOrders : newOrders).push(m.order);
+    session.send(handshakeAckMessage({ newOrders, updatedOrders }), () => {
+      if (missed.length === 0) return;
+      this.store.markOrdersSent(
+        deviceId,
+        missed.map((m) => ({ id: m.order.id, seq: m.seq })),
+      );
+      // The terminal acknowledges a handshake answer once, with its highest order id.
+      this.handshakes.set(deviceId, {
+        maxId: Math.max(...missed.map((m) => m.order.id)),
+        ids: missed.map((m) => m.order.id),
+      });
+    });
+  }
+
+  private onOrderAck(session: DeviceSession, message: Frame): void {
+    const deviceId = session.deviceId;
+    const orderId = wholeNumber(message.last_ack_id);
+    if (deviceId === undefined || orderId === undefined || orderId <= 0) return;
+    this.store.touchDevice(deviceId, session.tenant, shopTime());
+    let ids = [orderId];
+    const handshake = this.handshakes.get(deviceId);
+    if (handshake !== undefined && handshake.maxId === orderId) {
+      ids = handshake.ids;
+      this.handshakes.delete(deviceId);
+    }
+    this.store.transaction(() => {
+      this.store.ackOrders(deviceId, ids);
+      this.store.recordOrderAck(
+        deviceId,
+        orderId,
+        typeof message.last_sync_time === 'string' ? message.last_sync_time : '',
+      );
+    });
+  }
+
+  private onSubmitOrder(session: DeviceSession, message: Frame): void {
+    const shop = this.shop;
+    if (shop === undefined) throw new Error('hub has no shop attached');
+    const data = message.order_data;
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      return session.send(orderSubmitResponse({ success: false, orderNumber: '', message: 'order_data 必须是对象' }));
+    }
+    try {
+      const deferred = shop.submitOrderDeferred(data as Record<string, unknown>);
+      session.send(
+        orderSubmitResponse({
+          success: true,
+          orderNumber: deferred.result.order.order_number,
+          message: '订单创建成功',
+        }),
+      );
+      deferred.announce();
+    } catch (error) {
+      if (!(error instanceof InputError)) throw error;
+      session.send(orderSubmitResponse({ success: false, orderNumber: '', message: errorText(error) }));
+    }
+  }
+}

@@ -1,0 +1,146 @@
+// One device's connection to the sync or the order socket, without the socket: frames come in as
+// text, answers leave through a `Peer`. One bad frame gets an error frame; it never ends the
+// connection or touches another device's.
+
+import { Action, encodeFrame, errorMessage, parseFrame } from '../protocol/wire.ts';
+import { InputError, errorText } from './errors.ts';
+import type { Log } from './log.ts';
+import type { Store } from './store.ts';
+import { shopTime } from './time.ts';
+
+export type SocketKind = 'sync' | 'order';
+
+/** The far end of one connection, as a session needs it. */
+export interface Peer {
+  /** Where the device connects from, for log lines. */
+  readonly address: string;
+  /** True while frames can still be sent. */
+  isOpen(): boolean;
+  /** Sends one text frame; `done` runs once it has gone out, or with the error that stopped it. */
+  send(text: string, done: (error?: Error) => void): void;
+}
+
+/** One message a device sent, as the server saw it: for tests and the status command. */
+export interface ReceivedMessage {
+  socket: SocketKind;
+  /** The message's `action` or `type`. */
+  name: string;
+  deviceId: string | undefined;
+  /** Milliseconds since the epoch at arrival. */
+  at: number;
+}
+
+export type Frame = Record<string, unknown>;
+export type RequestHandler = (session: DeviceSession, message: Frame) => void;
+
+/** What a session answers, by the message's `action` and by its `type`. */
+export interface Requests {
+  readonly actions: Readonly<Record<string, RequestHandler>>;
+  readonly types: Readonly<Record<string, RequestHandler>>;
+}
+
+export interface SessionServices {
+  store: Store;
+  log: Log;
+  /** Notes each message that names what it is. */
+  record(message: ReceivedMessage): void;
+}
+
+const DEVICE_ID = /^[0-9A-Za-z_.-]{1,64}$/;
+
+/** A whole number from a number or from digits as text; undefined otherwise. */
+export function wholeNumber(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+export function textField(message: Frame, field: string): string | undefined {
+  const value = message[field];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export class DeviceSession {
+  /** The device the connection speaks for, from the latest message that names one. */
+  deviceId: string | undefined;
+  tenant: string | undefined;
+  /** Batch number of the product download under way on this connection. */
+  batch = 0;
+
+  constructor(
+    readonly kind: SocketKind,
+    readonly peer: Peer,
+    private readonly requests: Requests,
+    private readonly services: SessionServices,
+  ) {}
+
+  /** The device id, or where it connects from while it has named none. */
+  get who(): string {
+    return this.deviceId ?? this.peer.address;
+  }
+
+  /** One text frame from the device. */
+  receive(text: string): void {
+    const message = parseFrame(text);
+    if (message === undefined) return this.fail('a frame must hold one JSON object');
+    try {
+      this.bind(message);
+      const action = textField(message, 'action');
+      const type = textField(message, 'type');
+      if (action === undefined && type === undefined) return this.fail('message has neither action nor type');
+      this.services.record({ socket: this.kind, name: action ?? type ?? '', deviceId: this.deviceId, at: Date.now() });
+      if (action !== undefined) this.dispatch(this.requests.actions, 'action', action, message);
+      if (type !== undefined) this.dispatch(this.requests.types, 'type', type, message);
+    } catch (error) {
+      if (error instanceof InputError) return this.fail(error.message);
+      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      this.services.log.error(`[${this.kind}] failed on a message from ${this.who}: ${detail}`);
+      this.fail('internal error');
+    }
+  }
+
+  /** A binary frame from the device: not part of the protocol. */
+  receiveBinary(): void {
+    this.fail('binary frames are not accepted');
+  }
+
+  /** Sends one message; `afterSent` runs once it has gone out, never when sending failed. */
+  send(message: object, afterSent?: () => void): void {
+    if (!this.peer.isOpen()) return;
+    this.peer.send(encodeFrame(message), (error) => {
+      if (error !== undefined && error !== null)
+        return this.services.log.warn(`[${this.kind}] send failed to ${this.who}: ${error.message}`);
+      // Runs outside the frame's own handling: a failure here must not reach the event loop.
+      try {
+        afterSent?.();
+      } catch (failure) {
+        this.services.log.error(`[${this.kind}] bookkeeping after a send to ${this.who} failed: ${errorText(failure)}`);
+      }
+    });
+  }
+
+  fail(text: string): void {
+    this.send(errorMessage(text));
+  }
+
+  private dispatch(
+    table: Readonly<Record<string, RequestHandler>>,
+    key: 'action' | 'type',
+    name: string,
+    message: Frame,
+  ): void {
+    const handler = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (handler === undefined) return this.fail(`unknown ${key}: ${name}`);
+    handler(this, message);
+  }
+
+  private bind(message: Frame): void {
+    const deviceId = message.device_id;
+    if (typeof deviceId === 'string' && DEVICE_ID.test(deviceId)) this.deviceId = deviceId;
+    const tenant = textField(message, 'tenant');
+    if (tenant !== undefined) this.tenant = tenant;
+    if (this.deviceId !== undefined && (message.action === Action.Register || message.action === Action.Heartbeat)) {
+      this.services.store.touchDevice(this.deviceId, this.tenant, shopTime());
+    }
+  }
+}

@@ -1,0 +1,197 @@
+// What the sync socket answers: the register confirmation, heartbeats, the catalogue download,
+// deletions, the cashier accounts and ranges of the message queue; and the notifications that tell
+// a connected device to ask again.
+
+import {
+  Action,
+  FETCH_RANGE_LIMIT,
+  NO_SYNC_TIME,
+  SyncType,
+  dataDeletedNotification,
+  dataUpdatedNotification,
+  fetchMessagesResponse,
+  heartbeatAckMessage,
+  pongMessage,
+  registerConfirmation,
+  syncBatchResponse,
+  syncDeletedRecordsResponse,
+  syncInStockResponse,
+  syncUserNameResponse,
+  type ProductChanges,
+} from '../protocol/wire.ts';
+import { errorText } from './errors.ts';
+import type { Log } from './log.ts';
+import { textField, wholeNumber, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
+import type { Store } from './store.ts';
+import { isWireTime, shopTime, shopTimeLowerBoundMs } from './time.ts';
+
+/** Larger ranges than a terminal ever asks for are cut to this many entries. */
+const FETCH_HARD_LIMIT = FETCH_RANGE_LIMIT * 2;
+
+export interface SyncOptions {
+  /** Tenant text for devices that have not named theirs yet. */
+  defaultTenant: string;
+  /** Products per catalogue answer. */
+  batchSize: number;
+  /** Test aid: answer a register on the sync socket with a heartbeat answer at once. */
+  pushHeartbeatAckOnRegister: boolean;
+  /** Test aid: hold each heartbeat answer back this long. */
+  heartbeatAckDelayMs: number;
+}
+
+export class SyncRequests {
+  constructor(
+    private readonly store: Store,
+    private readonly options: SyncOptions,
+    private readonly log: Log,
+    /** Runs `work` after `delayMs`, unless the server stops first. */
+    private readonly later: (delayMs: number, work: () => void) => void,
+  ) {}
+
+  /** The register answer of the sync socket. */
+  readonly register: RequestHandler = (session) => {
+    this.log.info(`[sync] register ${session.deviceId ?? '(no id)'} tenant=${session.tenant ?? '?'}`);
+    session.send(registerConfirmation({ deviceId: session.deviceId ?? '' }));
+    if (this.options.pushHeartbeatAckOnRegister) this.sendHeartbeatAck(session);
+  };
+
+  /** Every other request, by its `action`. */
+  readonly actions: Readonly<Record<string, RequestHandler>> = {
+    [Action.Heartbeat]: (session) => this.onHeartbeat(session),
+    [Action.Ping]: (session) => session.send(pongMessage({ timestamp: Date.now() / 1000 })),
+    [Action.SyncDeletedRecords]: (session, message) => this.onDeletedRecords(session, message),
+    [Action.SyncData]: (session, message) => this.onSyncData(session, message),
+    [Action.SyncBatch]: (session, message) => this.onSyncBatch(session, message),
+    [Action.FetchMessages]: (session, message) => this.onFetchMessages(session, message),
+  };
+
+  // --- notifications --------------------------------------------------------------------------
+
+  catalogueChanged(session: DeviceSession, barcode?: string): void {
+    session.send(
+      dataUpdatedNotification({
+        tenant: this.tenantOf(session),
+        table: SyncType.InStock,
+        ...(barcode === undefined ? {} : { updatedBarcode: barcode }),
+      }),
+    );
+  }
+
+  productsDeleted(session: DeviceSession, barcodes: string[]): void {
+    session.send(dataDeletedNotification({ tenant: this.tenantOf(session), deletedBarcodes: barcodes }));
+  }
+
+  accountsChanged(session: DeviceSession): void {
+    session.send(dataUpdatedNotification({ tenant: this.tenantOf(session), table: SyncType.UserName }));
+  }
+
+  private tenantOf(session: DeviceSession): string {
+    return session.tenant ?? this.options.defaultTenant;
+  }
+
+  // --- requests -------------------------------------------------------------------------------
+
+  private onHeartbeat(session: DeviceSession): void {
+    const delay = this.options.heartbeatAckDelayMs;
+    if (delay <= 0) return this.sendHeartbeatAck(session);
+    this.later(delay, () => {
+      try {
+        this.sendHeartbeatAck(session);
+      } catch (error) {
+        this.log.error(`[sync] delayed heartbeat answer failed: ${errorText(error)}`);
+      }
+    });
+  }
+
+  private sendHeartbeatAck(session: DeviceSession): void {
+    const device = session.deviceId === undefined ? undefined : this.store.device(session.deviceId);
+    session.send(
+      heartbeatAckMessage({ lastAckId: device?.lastAckId ?? 0, lastSyncTime: device?.lastSyncTime ?? NO_SYNC_TIME }),
+    );
+  }
+
+  private onDeletedRecords(session: DeviceSession, message: Frame): void {
+    const given = message.last_sync_time;
+    const since = isWireTime(given) && given !== '0000-00-00 00:00:00' ? given : NO_SYNC_TIME;
+    // Taken before the look-up: a deletion in between is sent again next time, never lost.
+    const answeredAt = shopTime();
+    const records = this.store.deletedSince(shopTimeLowerBoundMs(since));
+    session.send(syncDeletedRecordsResponse({ deletedRecords: records }), () => {
+      if (session.deviceId !== undefined) this.store.setLastSyncTime(session.deviceId, answeredAt);
+    });
+  }
+
+  private onSyncData(session: DeviceSession, message: Frame): void {
+    const syncType = message.sync_type;
+    if (syncType === SyncType.UserName) {
+      return session.send(syncUserNameResponse({ data: this.store.listCashiers() }));
+    }
+    if (syncType !== SyncType.InStock) return session.fail(`unknown sync_type: ${String(syncType)}`);
+    const from = this.startPosition(wholeNumber(message.last_ack_id) ?? 0);
+    const barcode = textField(message, 'specific_barcode');
+    if (barcode !== undefined) {
+      // One product, whatever its position: the device's position does not move for it.
+      const product = this.store.productByBarcode(barcode);
+      return session.send(
+        syncInStockResponse({
+          data: { new: product === undefined ? [] : [product], updated: [] },
+          newMaxId: from,
+          hasMore: false,
+          batch: 1,
+          specificBarcode: barcode,
+        }),
+      );
+    }
+    session.batch = 1;
+    this.confirmed(session, from);
+    const page = this.catalogueAnswer(from);
+    session.send(syncInStockResponse({ ...page, batch: 1 }));
+  }
+
+  private onSyncBatch(session: DeviceSession, message: Frame): void {
+    if (message.sync_type !== SyncType.InStock)
+      return session.fail(`unknown sync_type: ${String(message.sync_type)}`);
+    const from = this.startPosition(
+      Math.max(wholeNumber(message.last_ack_id) ?? 0, wholeNumber(message.current_max_id) ?? 0),
+    );
+    session.batch += 1;
+    this.confirmed(session, from);
+    const page = this.catalogueAnswer(from);
+    session.send(syncBatchResponse({ ...page, batch: session.batch }));
+  }
+
+  /** A position beyond the server's own comes from before a reset of the server: start over. */
+  private startPosition(position: number): number {
+    return position < 0 || position > this.store.catalogueSeq() ? 0 : position;
+  }
+
+  private catalogueAnswer(from: number): { data: ProductChanges; newMaxId: number; hasMore: boolean } {
+    const { rows, hasMore } = this.store.catalogueChanges(from, this.options.batchSize);
+    const data: ProductChanges = { new: [], updated: [] };
+    for (const row of rows) (row.createdSeq > from ? data.new : data.updated).push(row.product);
+    const last = rows[rows.length - 1];
+    return { data, newMaxId: last === undefined ? from : last.changeSeq, hasMore };
+  }
+
+  /**
+   * The position a catalogue request starts from is what the device has stored: it asks for the
+   * next answer only once the last one is stored. An answer merely sent may never be stored (the
+   * page reloaded, the link broke), so sending one moves nothing; the last answer of a download
+   * is therefore sent once more at the device's next start.
+   */
+  private confirmed(session: DeviceSession, position: number): void {
+    if (session.deviceId !== undefined) this.store.setCataloguePosition(session.deviceId, position);
+  }
+
+  private onFetchMessages(session: DeviceSession, message: Frame): void {
+    const fromId = wholeNumber(message.from_id);
+    const toId = wholeNumber(message.to_id);
+    // Always answered, so the terminal's wait for this range ends at once.
+    if (fromId === undefined || toId === undefined || toId < fromId) {
+      return session.send(fetchMessagesResponse({ messages: [], fromId: fromId ?? 0, toId: toId ?? 0 }));
+    }
+    const first = Math.max(fromId, 1);
+    const last = Math.min(toId, first + FETCH_HARD_LIMIT - 1);
+    session.send(fetchMessagesResponse({ messages: this.store.queueRange(first, last), fromId, toId }));
+  }
+}

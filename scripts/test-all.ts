@@ -1,13 +1,14 @@
-// Every test of the project: builds the page, runs the unit suite and the e2e suite, and ends with
-// one line "N passed, N failed" (", N skipped" when some were). The figures the reliability
-// suites recorded are printed as one table just before it. Exits non-zero when anything failed or
-// a suite could not run.
+// Every test of the project: first the typecheck and the lint (a type or lint error stops the run
+// there, before any long suite), then builds the page, runs the unit suite and the e2e suite, and
+// ends with one line "N passed, N failed" (", N skipped" when some were). The figures the
+// reliability suites recorded are printed as one table just before it. Exits non-zero when
+// anything failed or a suite could not run.
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clearFigures, figuresDir, figuresTable, readFigures } from '../e2e/lib/figures.ts';
+import { clearFigures, figuresDir, figuresTable, readFigures } from './lib/figures.ts';
 import { buildPage, ROOT_DIR } from './lib/pageServer.ts';
 
 interface SuiteResult {
@@ -29,6 +30,44 @@ interface JsonReport {
 }
 
 const VITEST = join(ROOT_DIR, 'node_modules', 'vitest', 'vitest.mjs');
+
+/** package.json scripts that must pass before any suite runs. */
+const CHECKS = ['typecheck', 'lint'];
+
+interface CheckResult {
+  name: string;
+  exitCode: number;
+  output: string;
+}
+
+/** Runs a package.json script with its output kept, so checks run side by side print one after the other. */
+function runScript(name: string): Promise<CheckResult> {
+  // Under npm the script runs through the same npm; run directly, through the npm on PATH.
+  const npmCli = process.env.npm_execpath;
+  const [command, prefix] = npmCli ? [process.execPath, [npmCli]] : ['npm', []];
+  return new Promise((resolveRun) => {
+    let output = '';
+    const child = spawn(command, [...prefix, 'run', '--silent', name], { cwd: ROOT_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', (error) => resolveRun({ name, exitCode: 1, output: output + String(error) + '\n' }));
+    child.on('close', (code, signal) => resolveRun({ name, exitCode: code ?? (signal ? 1 : 0), output }));
+  });
+}
+
+/** Runs the checks at once and prints each one's output; gives the names of those that failed. */
+async function runChecks(): Promise<string[]> {
+  console.log(`=== ${CHECKS.join(' and ')} ===`);
+  const started = Date.now();
+  const results = await Promise.all(CHECKS.map(runScript));
+  for (const check of results) {
+    const verdict = check.exitCode === 0 ? 'passed' : `FAILED (exit code ${check.exitCode})`;
+    console.log(`\n--- ${check.name}: ${verdict}`);
+    if (check.output.trim() !== '') console.log(check.output.trimEnd());
+  }
+  console.log(`\nchecks took ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return results.filter((check) => check.exitCode !== 0).map((check) => check.name);
+}
 
 function run(args: string[], env: NodeJS.ProcessEnv = {}): Promise<number> {
   return new Promise((resolveRun) => {
@@ -79,12 +118,18 @@ function printFigures(): void {
 
 async function main(): Promise<number> {
   const started = Date.now();
+  const failedChecks = await runChecks();
+  if (failedChecks.length > 0) {
+    console.log(`\n${failedChecks.join(' and ')} failed: fix ${failedChecks.length > 1 ? 'them' : 'it'} first; no suite was run.`);
+    console.log(`0 passed, ${failedChecks.length} failed`);
+    return 1;
+  }
   const reportDir = mkdtempSync(join(tmpdir(), 'mirel-test-'));
   const results: SuiteResult[] = [];
   // Figures of an earlier run must not stand in for a suite that did not get to write its own.
   clearFigures();
   try {
-    console.log('=== build ===');
+    console.log('\n=== build ===');
     let built = true;
     try {
       await buildPage();

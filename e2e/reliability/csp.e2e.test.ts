@@ -11,7 +11,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../scripts/lib/chromium.ts';
 import { DIST_DIR, startPageServer } from '../../scripts/lib/pageServer.ts';
 import { tenantChromiumArgs } from '../../scripts/lib/tenantBrowser.ts';
-import { recordFigures, type FigureRow } from '../lib/figures.ts';
+import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { PHONE_VIEWPORT, querySql, saveSettings, textOf, useApp, waitForDbReady, type Session } from '../lib/harness.ts';
 
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true, seedProducts: 30 } });

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, ProductRecord } from '../../protocol/wire.ts';
-import { recordFigures, type FigureRow } from '../lib/figures.ts';
+import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { isVisible, querySql, saveSettings, textOf, useApp, type Session } from '../lib/harness.ts';
 
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true, seedProducts: 20 } });

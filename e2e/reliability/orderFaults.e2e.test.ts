@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TestSocket } from '../../server/testing.ts';
 import type { ProductRecord } from '../../protocol/wire.ts';
-import { recordFigures, type FigureRow } from '../lib/figures.ts';
+import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { DEMO_SETTINGS, querySql, saveSettings, useApp, type Session } from '../lib/harness.ts';
 import { CONTROLLED_VISIBILITY, setVisibility } from '../lib/visibility.ts';
 import { between, clientState, consoleLines, LINK_LOSS_CONSOLE, runSeed, seededRandom, sleep, Trace, until } from './faults.ts';

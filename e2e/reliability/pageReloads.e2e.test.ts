@@ -10,7 +10,7 @@
 
 import type { Page, WebSocket as PageSocket } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { recordFigures, type FigureRow } from '../lib/figures.ts';
+import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { querySql, saveSettings, useApp, waitForDbReady, type Session } from '../lib/harness.ts';
 import { between, consoleLines, LINK_LOSS_CONSOLE, pageCatalogue, runSeed, seededRandom, serverCatalogue, Trace, until, type CatalogueDigest } from './faults.ts';
 

@@ -15,7 +15,7 @@ import { findChromium, QUIET_FLAGS } from '../../scripts/lib/chromium.ts';
 import { startPageServer, type PageServer } from '../../scripts/lib/pageServer.ts';
 import { tenantChromiumArgs } from '../../scripts/lib/tenantBrowser.ts';
 import type { RunningServer } from '../../server/index.ts';
-import { recordFigures } from '../lib/figures.ts';
+import { recordFigures } from '../../scripts/lib/figures.ts';
 import { DEMO_SETTINGS, PHONE_VIEWPORT, querySql, saveSettings, Session, startTenant, textOf, waitForDbReady } from '../lib/harness.ts';
 
 const APP_KEY = 'K3y-Ω-9f2c';

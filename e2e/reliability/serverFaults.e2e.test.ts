@@ -6,7 +6,7 @@
 // page's catalogue must be the server's, row for row and column for column.
 
 import { describe, expect, it } from 'vitest';
-import { recordFigures, type FigureRow } from '../lib/figures.ts';
+import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { saveSettings, useApp } from '../lib/harness.ts';
 import {
   between,

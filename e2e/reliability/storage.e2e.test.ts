@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium, QUIET_FLAGS } from '../../scripts/lib/chromium.ts';
-import { recordFigures, type FigureRow } from '../lib/figures.ts';
+import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { PHONE_VIEWPORT, querySql, saveSettings, Session, textOf, useApp, waitForDbReady } from '../lib/harness.ts';
 
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true, seedProducts: 30 } });

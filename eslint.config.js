@@ -73,7 +73,7 @@ const NODE_GLOBALS = Object.fromEntries(
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'server/.data/**', '.data/**', 'e2e/.artifacts/**', 'test-results/**'] },
+  { ignores: ['dist/**', '.tsbuild/**', 'node_modules/**', 'server/.data/**', '.data/**', 'e2e/.artifacts/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -42,7 +42,7 @@ async function call(service: DeviceService, c: Call = {}): Promise<{ status: num
   if (token !== null) headers.Authorization = `Bearer ${token}`;
   if (c.origin) headers.Origin = c.origin;
   const url = `${service.url}${c.endpoint ?? '/device'}?path=${encodeURIComponent(c.path ?? service.devicePath)}`;
-  const response = await fetch(url, { method: c.method ?? 'GET', headers, body: c.body as BodyInit | undefined });
+  const response = await fetch(url, { method: c.method ?? 'GET', headers, body: c.body });
   const text = await response.text();
   return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
 }

@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../scripts/lib/chromium.ts';
 import { sqliteContractCases } from '../src/platform/contract/sqliteContract.ts';
 import { serveDirectory, type StaticServer } from './lib/staticServer.ts';
+// Types only: the page's own declaration of `window.sqliteContract`.
+import type {} from './pages/sqlite-contract/main.ts';
 
 const pageRoot = join(dirname(fileURLToPath(import.meta.url)), 'pages', 'sqlite-contract');
 const DEVICE_ID = '202403050708091234';

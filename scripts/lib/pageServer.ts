@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 /** The repository root, the built page and what it is built from. */
 export const ROOT_DIR = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const DIST_DIR = join(ROOT_DIR, 'dist');
-const BUILD_INPUTS = ['src', 'protocol', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const BUILD_INPUTS = ['src', 'protocol', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.base.json'];
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

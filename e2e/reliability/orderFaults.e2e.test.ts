@@ -193,8 +193,9 @@ describe(SUITE, () => {
         { figure: 'orders duplicated in the local table', value: duplicated, goal: '0', ok: duplicated === 0 },
         { figure: 'local orders the server does not hold', value: unknown, goal: '0', ok: unknown === 0 },
         { figure: 'submissions reported successful that the server lacks', value: falseSuccess, goal: '0', ok: falseSuccess === 0 },
-        // The cashier sees a failure although the server stored the order; it reaches the list later.
-        { figure: 'submissions reported failed that the server stored', value: failedButStored, ok: true },
+        // The cashier sees a failure although the server stored the order (it reaches the list later),
+        // and may submit it again. Reported against its goal, not asserted: today's submission still does this.
+        { figure: 'submissions reported failed that the server stored', value: failedButStored, goal: '0', ok: failedButStored === 0 },
         { figure: 'message-queue update checks that fetched entries', value: lines.filter((line) => line.includes('🔄 消息队列：')).length, ok: true },
         { figure: 'orders the server still counts unacknowledged', value: unacked, goal: '0', ok: unacked === 0 },
         { figure: 'uncaught page errors', value: session.pageErrors.length, goal: '0', ok: session.pageErrors.length === 0 },

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -143,11 +143,17 @@ describe('secrets at rest and the admin API', () => {
     }
     expect(bytes.includes(Buffer.from('eleni', 'utf8'))).toBe(true);
     // The key lives beside the database, readable by the owner only.
-    expect(readFileSync(join(server.dataDir, 'server.key'), 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+    const keyFile = join(server.dataDir, 'server.key');
+    const rights = (): number => statSync(keyFile).mode & 0o777;
+    expect(readFileSync(keyFile, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+    expect(rights()).toBe(0o600);
+    // A copy restored with looser rights is tightened at the next start.
+    chmodSync(keyFile, 0o644);
 
     // Started again on the same folder, the passwords come back; under another key they do not.
     const again = await startTestServer({ dataDir: server.dataDir });
     try {
+      expect(rights()).toBe(0o600);
       expect(again.admin.listCashiers().map((c) => c.account)).toEqual(['maria', 'wang', 'nikos', 'eleni']);
     } finally {
       await again.stop();

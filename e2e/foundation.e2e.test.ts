@@ -243,8 +243,8 @@ describe('clearing the database', () => {
 
   async function fillTables(page: Page): Promise<void> {
     // Settings seeded before the sync client's start (1 s after the ready signal) would start it,
-    // and its start removes the second bookkeeping row; seed after that moment.
-    await page.waitForTimeout(1_500);
+    // and its start removes the second bookkeeping row; seed after that moment, on the page's clock.
+    await page.clock.runFor(1_500);
     for (const code of ['P1', 'P2', 'P3']) await executeSql(page, INSERT_PRODUCT, [code, `690${code}`]);
     for (const account of ['alice', 'bob']) await executeSql(page, INSERT_ACCOUNT, [account]);
     await executeSql(page, INSERT_SETTINGS);
@@ -262,7 +262,7 @@ describe('clearing the database', () => {
   }
 
   test('asks first, runs disabled as "清空ing...", empties the five tables and restarts their ids at 1', async () => {
-    const session = await app.open({ waitForDb: true });
+    const session = await app.open({ waitForDb: true, beforeLoad: (page) => page.clock.install() });
     const { page } = session;
     await fillTables(page);
     expect(await rowCounts(page)).toEqual({ in_stock: 3, user_name: 2, uid: 1, sync_queue: 2, orders: 2 });
@@ -301,7 +301,7 @@ describe('clearing the database', () => {
   });
 
   test('a cancelled confirmation clears nothing', async () => {
-    const session = await app.open({ waitForDb: true });
+    const session = await app.open({ waitForDb: true, beforeLoad: (page) => page.clock.install() });
     const { page } = session;
     await fillTables(page);
     session.answerDialogs('dismiss');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TestSocket } from '../server/testing.ts';
 import type { ProductRecord } from '../protocol/wire.ts';
-import { DEMO_SETTINGS, querySql, saveSettings, useApp, type Session } from './lib/harness.ts';
+import { DEMO_SETTINGS, querySql, runClockStopped, saveSettings, useApp, type Session } from './lib/harness.ts';
 
 // The catalogue (and so the login) comes with the first heartbeat answer: at once, not 30 s later.
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true } });
@@ -146,7 +146,7 @@ describe('orders against the reference server', () => {
     await openOrdersPage(page);
     expect(await page.locator('#cart-items .cart-item').count()).toBe(3);
     // The rebuild after the submission is dropped within a second of this build, as any build is.
-    await page.waitForTimeout(1100);
+    await page.clock.fastForward(1_100);
     const soundsBefore = await plays(page);
     const success = await alertAfter(session, () => page.click('#submit-order-btn'));
     expect(success).toMatch(/^订单提交成功！订单编号: M\d{18}$/);
@@ -186,8 +186,10 @@ describe('orders against the reference server', () => {
     expect(await alertAfter(session, () => dialog.getByRole('button', { name: '接单' }).click())).toBe('操作成功');
     expect(await dialog.count()).toBe(0);
     expect(app.tenant.admin.listOrders(5).find((o) => o.id === kiosk.id)?.payment_status).toBe(1);
-    await page.waitForTimeout(300);
+    // However long the page waits, the row keeps its status until the push arrives.
+    await runClockStopped(page, 5_000);
     expect(await statusOf(page, kiosk.reservation_number)).toBe('未付');
+    await page.clock.resume();
     orderSocket.release();
     await expect.poll(() => statusOf(page, kiosk.reservation_number), { timeout: 5_000 }).toBe('接单');
 
@@ -224,7 +226,7 @@ describe('orders against the reference server', () => {
   });
 
   it('makes one order of a double tap on "提交订单"', async () => {
-    const session = await app.open({ waitForDb: true });
+    const session = await app.open({ waitForDb: true, beforeLoad: (page) => page.clock.install() });
     const { page } = session;
     await loggedIn(session);
     const { plain } = pickProducts();
@@ -233,7 +235,8 @@ describe('orders against the reference server', () => {
     const before = app.tenant.admin.listOrders(100).length;
     await page.dblclick('#submit-order-btn');
     await expect.poll(() => session.dialogs.length, { timeout: 10_000 }).toBeGreaterThan(0);
-    await page.waitForTimeout(1500);
+    // Long after the first answer, still one order and one report.
+    await runClockStopped(page, 5_000);
     expect(app.tenant.admin.listOrders(100).length).toBe(before + 1);
     expect(session.dialogTexts('alert')).toEqual([expect.stringMatching(/^订单提交成功！订单编号: M\d{18}$/)]);
     session.expectClean();

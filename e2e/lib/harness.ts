@@ -262,6 +262,23 @@ export async function executeSql(page: Page, sql: string, params: unknown[] = []
   );
 }
 
+// ---------------------------------------------------------------------------------------------
+// Virtual time (the page's clock installed with page.clock.install() before it loads)
+
+/** How far ahead of the page's time the clock stops, so that the stop is never in its past. */
+const STOP_AHEAD_MS = 1_000;
+
+/**
+ * Stops the page's clock, moves it on by `ms` firing every timer due on the way, in order, and
+ * waits for the database to answer a query issued after them. A check that follows sees the
+ * page as it is at exactly that virtual time; `page.clock.resume()` lets time flow again.
+ */
+export async function runClockStopped(page: Page, ms: number): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + STOP_AHEAD_MS);
+  await page.clock.runFor(ms);
+  await querySql(page, 'SELECT 1');
+}
+
 /** Adds sync log lines through the page's own `addSyncLog`, in order. */
 export async function addSyncLog(page: Page, messages: readonly string[], level?: string): Promise<void> {
   await page.evaluate(

@@ -10,20 +10,25 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium, QUIET_FLAGS } from '../../scripts/lib/chromium.ts';
 import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
-import { PHONE_VIEWPORT, querySql, saveSettings, Session, textOf, useApp, waitForDbReady } from '../lib/harness.ts';
+import { PHONE_VIEWPORT, querySql, runClockStopped, saveSettings, Session, textOf, useApp, waitForDbReady } from '../lib/harness.ts';
 
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true, seedProducts: 30 } });
 
 const REFUSED_LINE = '⚠️ 浏览器未授予持久存储，数据可能被系统清除';
 const TABLES = ['db_version', 'in_stock', 'orders', 'sync_queue', 'uid', 'user_name'];
 
-// Counts the page's requests for persistent storage; the browser still answers them.
+// Counts the page's requests for persistent storage and the browser's answers to them; an answer
+// is counted before the page reads it, so once it is counted the page has acted on it.
 const COUNT_PERSIST = `
   window.__e2ePersistCalls = 0;
+  window.__e2ePersistAnswers = 0;
   const persist = StorageManager.prototype.persist;
   StorageManager.prototype.persist = function () {
     window.__e2ePersistCalls += 1;
-    return persist.call(this);
+    const answer = persist.call(this);
+    const counted = () => { window.__e2ePersistAnswers += 1; };
+    answer.then(counted, counted);
+    return answer;
   };
 `;
 
@@ -34,6 +39,8 @@ afterAll(() => {
 
 const persistCalls = (session: Session): Promise<number> =>
   session.page.evaluate(() => (window as unknown as { __e2ePersistCalls: number }).__e2ePersistCalls);
+const persistAnswers = (session: Session): Promise<number> =>
+  session.page.evaluate(() => (window as unknown as { __e2ePersistAnswers: number }).__e2ePersistAnswers);
 
 /** The sync log's warning lines about storage, as shown (each with its time). */
 const refusals = (session: Session): Promise<string[]> =>
@@ -46,7 +53,13 @@ async function tables(session: Session): Promise<string[]> {
 
 describe('storage that stays', () => {
   it('asks once per start for persistent storage and logs the refusal as a warning', async () => {
-    const session = await app.open({ waitForDb: true, beforeLoad: (page) => page.addInitScript({ content: COUNT_PERSIST }).then(() => undefined) });
+    const session = await app.open({
+      waitForDb: true,
+      beforeLoad: async (page) => {
+        await page.addInitScript({ content: COUNT_PERSIST });
+        await page.clock.install();
+      },
+    });
     // A browser context that keeps nothing beyond its own life refuses the request.
     await expect.poll(() => refusals(session), { timeout: 5_000 }).toHaveLength(1);
     expect(await persistCalls(session)).toBe(1);
@@ -57,7 +70,7 @@ describe('storage that stays', () => {
     await waitForDbReady(session.page);
     await expect.poll(() => refusals(session), { timeout: 5_000 }).toHaveLength(1);
     // Nothing else asks later on.
-    await session.page.waitForTimeout(1_500);
+    await runClockStopped(session.page, 5_000);
     const calls = await persistCalls(session);
     const lines = (await refusals(session)).length;
     figures.push(
@@ -80,9 +93,9 @@ describe('storage that stays', () => {
       await cdp.send('Browser.setPermission', { origin: new URL(app.url).origin, permission: { name: 'persistent-storage' }, setting: 'granted' });
       await page.goto(app.url);
       await waitForDbReady(page);
-      await expect.poll(() => persistCalls(session), { timeout: 5_000 }).toBe(1);
+      await expect.poll(() => persistAnswers(session), { timeout: 5_000 }).toBe(1);
+      expect(await persistCalls(session)).toBe(1);
       expect(await page.evaluate(() => navigator.storage.persisted())).toBe(true);
-      await page.waitForTimeout(500);
       const lines = (await refusals(session)).length;
       figures.push({ figure: 'refusal warnings per start (granted)', value: lines, goal: '0', ok: lines === 0 });
       expect(lines).toBe(0);
@@ -122,6 +135,7 @@ describe('storage that stays', () => {
     const registered = app.tenant.receivedMessages().filter((m) => m.name === 'register').length;
     const page = await context.newPage();
     const again = new Session(context, page);
+    await page.clock.install();
     await page.goto(app.url);
     await waitForDbReady(page);
 
@@ -134,10 +148,11 @@ describe('storage that stays', () => {
       settings: [await page.inputValue('#setting-auid'), await page.inputValue('#setting-username'), await page.inputValue('#setting-password')],
     };
     // Past the sync client's start timer: without settings it does not connect.
-    await page.waitForTimeout(2_000);
+    await runClockStopped(page, 2_000);
     const connectedWithoutSettings = app.tenant.receivedMessages().filter((m) => m.name === 'register').length - registered;
     expect(after).toEqual({ tables: TABLES, rows: 0, version: 2, storage: ['app_language'], loginPage: true, settings: ['', '', ''] });
     expect(connectedWithoutSettings).toBe(0);
+    await page.clock.resume();
 
     // The settings dialog brings it back.
     await saveSettings(page);

@@ -1,6 +1,6 @@
 // Lint for the whole repository. Besides typescript-eslint's recommended rules it holds the import
 // layering of the README as data, bans raw timers and network in the modules that must take them
-// from the platform, and turns a committed `.only` into an error.
+// from the platform, bans Node's globals in the page, and turns a committed `.only` into an error.
 
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -22,6 +22,10 @@ const FORBIDDEN = {
   pages: {
     regex: `(^|/)(${any(PAGE_FOLDERS)})/`,
     message: 'Lower modules never import pages: let the page hand its operation down (setter or registry).',
+  },
+  startUp: {
+    regex: '(^|/)(main|features)(\\.ts)?$',
+    message: 'Nothing below the start-up imports it: the start-up imports the modules, never the reverse.',
   },
   upperModules: {
     regex: `(^|/)(database|sync|common|${any(PAGE_FOLDERS)})/|(^|/)main\\.ts$`,
@@ -55,6 +59,12 @@ const rawTimersAndNetwork = [
   ...PLATFORM_TIMERS_AND_NETWORK.map((name) => ({ name, message: TIMER_MESSAGE })),
   ...DOM_GLOBALS.map((name) => ({ name, message: 'No DOM here: the database and sync layers run on the platform alone.' })),
 ];
+/** Node's globals: the page runs in a browser; Node code of src/ lives in platform/node/ and the tests. */
+const nodeGlobals = ['Buffer', 'process'].map((name) => ({
+  name,
+  message: 'No Node in the page: take what you need from the platform (src/platform/node/ is the Node side).',
+}));
+
 const rawTimersAndNetworkByProperty = ['globalThis', 'self'].flatMap((object) =>
   PLATFORM_TIMERS_AND_NETWORK.map((property) => ({ object, property, message: TIMER_MESSAGE })),
 );
@@ -62,6 +72,8 @@ const rawTimersAndNetworkByProperty = ['globalThis', 'self'].flatMap((object) =>
 // ---------------------------------------------------------------------------------------------
 
 const TESTS = ['**/*.test.ts', 'src/platform/contract/**'];
+/** Where src/ may use Node's globals: the Node platform and the tests. */
+const SRC_NODE_SIDE = [...TESTS, 'src/platform/node/**'];
 
 /** Globals of Node for the few plain JavaScript files. */
 const NODE_GLOBALS = Object.fromEntries(
@@ -87,6 +99,8 @@ export default tseslint.config(
     },
   },
 
+  { files: ['src/**'], rules: { 'no-restricted-globals': ['error', ...nodeGlobals] } },
+
   // Who may import whom.
   { files: ['src/platform/types.ts'], rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.anythingOfOurs) } },
   {
@@ -100,8 +114,8 @@ export default tseslint.config(
   {
     files: ['src/database/**', 'src/sync/**'],
     rules: {
-      'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages),
-      'no-restricted-globals': ['error', ...rawTimersAndNetwork],
+      'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages, FORBIDDEN.startUp),
+      'no-restricted-globals': ['error', ...rawTimersAndNetwork, ...nodeGlobals],
       'no-restricted-properties': ['error', ...FOCUSED_TESTS, ...rawTimersAndNetworkByProperty],
     },
   },
@@ -111,17 +125,16 @@ export default tseslint.config(
   },
   {
     files: ['src/common/**'],
-    rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages) },
+    rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages, FORBIDDEN.startUp) },
   },
   { files: ['server/**'], rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.src) } },
 
-  // main.ts and tests may use everything; tests also drive real timers where they must.
+  // main.ts and tests may import everything; tests also drive real timers where they must, and the
+  // Node side of src/ uses Node.
+  { files: ['src/main.ts', ...TESTS], rules: { 'no-restricted-imports': 'off' } },
   {
-    files: ['src/main.ts', ...TESTS],
-    rules: {
-      'no-restricted-imports': 'off',
-      'no-restricted-globals': 'off',
-      'no-restricted-properties': ['error', ...FOCUSED_TESTS],
-    },
+    files: TESTS,
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': ['error', ...FOCUSED_TESTS] },
   },
+  { files: SRC_NODE_SIDE, rules: { 'no-restricted-globals': 'off' } },
 );

@@ -1,0 +1,37 @@
+// Fails when files of ours import each other in a loop, naming one loop of each group. Run by
+// `npm run lint`.
+
+import { importCycles, importGraph, sourceFiles } from './lib/importCycles.ts';
+import { ROOT_DIR } from './lib/pageServer.ts';
+
+const FOLDERS = ['src', 'protocol', 'server', 'devices', 'scripts', 'e2e', 'bench'];
+
+/**
+ * Back-imports of loops that are being taken apart, as "importer -> imported"; each entry goes
+ * when its import does. Nothing is added here: a new loop is fixed, not listed.
+ */
+const KNOWN_LOOPS: readonly string[] = [
+  'src/database/clear.ts -> src/database/database.ts',
+  'src/sync/connection.ts -> src/sync/syncClient.ts',
+  'src/sync/deviceIdentity.ts -> src/sync/syncClient.ts',
+  'src/sync/protocol.ts -> src/sync/syncClient.ts',
+  'src/sync/restarts.ts -> src/sync/syncClient.ts',
+];
+
+const graph = importGraph(ROOT_DIR, sourceFiles(ROOT_DIR, FOLDERS));
+for (const entry of KNOWN_LOOPS) {
+  const [from = '', to = ''] = entry.split(' -> ');
+  const targets = graph.get(from);
+  if (targets?.includes(to)) graph.set(from, targets.filter((target) => target !== to));
+  else console.log(`checkImportCycles: "${entry}" is no longer imported; remove it from KNOWN_LOOPS.`);
+}
+
+const cycles = importCycles(graph);
+for (const cycle of cycles) {
+  console.error(`import loop: ${cycle.loop.join(' -> ')}`);
+  if (cycle.files.length > cycle.loop.length - 1) console.error(`  (one of several among: ${cycle.files.join(', ')})`);
+}
+if (cycles.length > 0) {
+  console.error(`${cycles.length} import loop(s): the lower file must not import the higher one back.`);
+  process.exitCode = 1;
+}

@@ -11,6 +11,7 @@ import {
   type OrderRecord,
   type ProductRecord,
 } from '../protocol/wire.ts';
+import { discountedPrice, formatMoney, itemListText } from '../protocol/rules.ts';
 import { InputError } from './errors.ts';
 import type { OrderFields, ProductFields, Store } from './store.ts';
 import { isWireTime, shopTime, shopTimeDigits } from './time.ts';
@@ -105,32 +106,6 @@ function wholeNumber(value: unknown, field: string, fallback: number): number {
   const n = number(value, field, fallback);
   if (!Number.isInteger(n)) throw new InputError(`字段 ${field} 必须是整数`);
   return n;
-}
-
-/** Reads a discount text as the terminal does: "-10%" and "10" both mean 10 % off. */
-export function discountPercent(discount: string): number {
-  const match = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/.exec(discount.replace(/[-%]/g, ''));
-  return match === null ? 0 : Number(match[1]);
-}
-
-function money(value: number): string {
-  return value.toFixed(2);
-}
-
-/** The item list text of an order: three framed lines per item. */
-export function itemListText(
-  items: readonly { barcode: string; name: string; price: number; quantity: number }[],
-): string {
-  return items
-    .map((item, index) => {
-      const price = money(item.price);
-      return [
-        `|${index + 1}.  ${item.barcode}   ${item.name}|`,
-        `|τιμη ${price}   ${item.quantity}(TEM) € ${money(item.price * item.quantity)}|`,
-        `|€${price}        ΦΠΑ 0%      Φ.Π.Α. 0.00|`,
-      ].join('\n');
-    })
-    .join('\n');
 }
 
 const ORDER_STATUSES: ReadonlySet<number> = new Set(Object.values(OrderStatus));
@@ -324,7 +299,7 @@ export class Shop {
     if (!isWireTime(orderDate)) throw new InputError('订单时间格式错误，应为 YYYY-MM-DD HH:MM:SS');
     const total = body.total_amount;
     let totalText: string;
-    if (typeof total === 'number' && Number.isFinite(total)) totalText = money(total);
+    if (typeof total === 'number' && Number.isFinite(total)) totalText = formatMoney(total);
     else if (typeof total === 'string' && /^-?\d+(\.\d+)?$/.test(total.trim())) totalText = total.trim();
     else throw new InputError('订单总价格式错误');
     const status = wholeNumber(body.payment_status, 'payment_status', OrderStatus.Unpaid);
@@ -392,7 +367,7 @@ export class Shop {
     });
     // Same arithmetic as the terminal's cart: discounted unit prices summed unrounded.
     const total = lines.reduce(
-      (sum, l) => sum + l.price * (1 - discountPercent(l.product.aDiscount) / 100) * l.quantity,
+      (sum, l) => sum + discountedPrice(l.price, l.product.aDiscount) * l.quantity,
       0,
     );
     const nowMs = this.now();
@@ -410,7 +385,7 @@ export class Shop {
         payment_method: text(input.payment_method, 'payment_method'),
         payment_status: OrderStatus.Unpaid,
         order_type: orderType,
-        total_amount: money(total),
+        total_amount: formatMoney(total),
         bei_zhu: text(input.bei_zhu, 'bei_zhu'),
         address: text(input.address, 'address'),
         last_update_time: time,

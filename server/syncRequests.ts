@@ -19,6 +19,7 @@ import {
   syncUserNameResponse,
   type ProductChanges,
 } from '../protocol/wire.ts';
+import { knownSyncTime } from '../protocol/rules.ts';
 import { errorText } from './errors.ts';
 import type { Log } from './log.ts';
 import { textField, wholeNumber, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
@@ -111,8 +112,8 @@ export class SyncRequests {
   }
 
   private onDeletedRecords(session: DeviceSession, message: Frame): void {
-    const given = message.last_sync_time;
-    const since = isWireTime(given) && given !== '0000-00-00 00:00:00' ? given : NO_SYNC_TIME;
+    const given = knownSyncTime(typeof message.last_sync_time === 'string' ? message.last_sync_time : undefined);
+    const since = isWireTime(given) ? given : NO_SYNC_TIME;
     // Taken before the look-up: a deletion in between is sent again next time, never lost.
     const answeredAt = shopTime();
     const records = this.store.deletedSince(shopTimeLowerBoundMs(since));

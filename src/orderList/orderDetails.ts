@@ -3,11 +3,12 @@
 // the server's update comes back on the order socket.
 
 import type { Clock, Dialogs, HttpClient, NetworkStatus, Platform, SqlRow } from '../platform/types.ts';
-import { PICTURE_PATH, statusUpdateRequest } from '../../protocol/wire.ts';
+import { pictureUrl } from '../../protocol/rules.ts';
+import { OrderStatus, statusUpdateRequest } from '../../protocol/wire.ts';
 import { amountText } from './amountText.ts';
 import { valueText as text } from '../common/text.ts';
 import { NO_HOST_MESSAGE, NO_NETWORK_MESSAGE, postToOrderEndpoint, readTenantHost, type QuerySql } from './orderEndpoint.ts';
-import { getOrderTypeText, OrderStatusCode, readStatus } from './orderStatus.ts';
+import { getOrderTypeText, readStatus } from './orderStatus.ts';
 import { getLocalDateTime } from './submitOrder.ts';
 import { messageOf } from '../common/errors.ts';
 
@@ -113,7 +114,7 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
       image.src = PLACEHOLDER_PICTURE;
     });
     if (host && picture) {
-      image.src = `https://${host}${PICTURE_PATH}${picture}`;
+      image.src = pictureUrl(host, picture);
     } else {
       image.dataset.placeholder = 'true';
       image.src = PLACEHOLDER_PICTURE;
@@ -170,13 +171,13 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
 
     const footer = element('div', 'order-details-footer');
     const status = readStatus(order.payment_status);
-    if (status === OrderStatusCode.Unpaid) {
-      footer.append(button('接单', 'btn-primary order-status-btn', () => void updateOrderStatus(reservationNumber, OrderStatusCode.Accepted)));
-    } else if (status === OrderStatusCode.Accepted) {
-      footer.append(button('结账', 'btn-primary order-status-btn', () => void updateOrderStatus(reservationNumber, OrderStatusCode.Paid)));
+    if (status === OrderStatus.Unpaid) {
+      footer.append(button('接单', 'btn-primary order-status-btn', () => void updateOrderStatus(reservationNumber, OrderStatus.Accepted)));
+    } else if (status === OrderStatus.Accepted) {
+      footer.append(button('结账', 'btn-primary order-status-btn', () => void updateOrderStatus(reservationNumber, OrderStatus.Paid)));
     }
     footer.append(
-      button('删除', 'btn-danger order-delete-btn', () => void updateOrderStatus(reservationNumber, OrderStatusCode.Deleted)),
+      button('删除', 'btn-danger order-delete-btn', () => void updateOrderStatus(reservationNumber, OrderStatus.Deleted)),
       button('关闭', 'btn-light order-close-btn', closeOrderDetails),
     );
 

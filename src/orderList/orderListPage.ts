@@ -9,7 +9,8 @@ import { amountText } from './amountText.ts';
 import { valueText as text } from '../common/text.ts';
 import type { QuerySql } from './orderEndpoint.ts';
 import { getOrdersFromDB } from './ordersQuery.ts';
-import { getOrderTypeText, getStatusClass, getStatusText, readStatus, OrderStatusCode } from './orderStatus.ts';
+import { getOrderTypeText, getStatusClass, getStatusText, readStatus } from './orderStatus.ts';
+import { OrderStatus } from '../../protocol/wire.ts';
 
 export const PAGE_ID = 'order-list-page';
 export const TBODY_ID = 'orders-tbody';
@@ -229,7 +230,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
       const reservationNumber = text(order.reservation_number);
       const refreshStep = (): void => {
         // A finished order leaves the list at once, whether the page shows or not.
-        if (status === OrderStatusCode.Done && reservationNumber !== '' && view) removeRows(view, reservationNumber);
+        if (status === OrderStatus.Done && reservationNumber !== '' && view) removeRows(view, reservationNumber);
         if (!isShowing()) return;
         if (isRefreshing) clock.setTimeout(refreshStep, GUARD_RETRY_MS);
         else void refreshOrdersTable();

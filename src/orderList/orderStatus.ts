@@ -1,26 +1,19 @@
 // Order statuses and types as the orders list and the details dialog show them.
 
-/** `payment_status` values. */
-export const OrderStatusCode = {
-  Unpaid: 0,
-  Accepted: 1,
-  Paid: 2,
-  Done: 3,
-  Deleted: 4,
-} as const;
+import { OrderStatus } from '../../protocol/wire.ts';
 
 const STATUS_TEXT: ReadonlyMap<number, string> = new Map([
-  [0, '未付'],
-  [1, '接单'],
-  [2, '已付'],
-  [3, '完成'],
+  [OrderStatus.Unpaid, '未付'],
+  [OrderStatus.Accepted, '接单'],
+  [OrderStatus.Paid, '已付'],
+  [OrderStatus.Done, '完成'],
 ]);
 
 const STATUS_CLASS: ReadonlyMap<number, string> = new Map([
-  [0, 'status-pending'],
-  [1, 'status-paid'],
-  [2, 'status-paid'],
-  [3, 'status-cancelled'],
+  [OrderStatus.Unpaid, 'status-pending'],
+  [OrderStatus.Accepted, 'status-paid'],
+  [OrderStatus.Paid, 'status-paid'],
+  [OrderStatus.Done, 'status-cancelled'],
 ]);
 
 const ORDER_TYPE_TEXT: ReadonlyMap<string, string> = new Map([

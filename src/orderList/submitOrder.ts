@@ -3,9 +3,9 @@
 // sends it back on the order socket; finding it there shortly after the post is the success.
 
 import type { Clock, Dialogs, HttpClient, NetworkStatus, Platform } from '../platform/types.ts';
+import { formatMoney, itemListText } from '../../protocol/rules.ts';
 import { submittedOrder } from '../../protocol/wire.ts';
 import type { CartEntry, OrdersCart } from './cartPort.ts';
-import { formatMoney } from '../common/money.ts';
 import { cartEntries } from '../orderPage/cart.ts';
 import { NO_HOST_MESSAGE, NO_NETWORK_MESSAGE, postToOrderEndpoint, readTenantHost, type QuerySql } from './orderEndpoint.ts';
 import { messageOf } from '../common/errors.ts';
@@ -73,20 +73,9 @@ export async function generateOrderNumber(deps: OrderNumberDeps): Promise<string
   }
 }
 
-/**
- * The item list text: three lines per entry framed by "|", undiscounted amounts, joined by line
- * feeds with none after the last.
- */
+/** The item list text of the cart's entries, as the tenant server writes it for its own orders. */
 export function generateBarcodeQuantities(cart: readonly CartEntry[]): string {
-  const lines: string[] = [];
-  cart.forEach((entry, index) => {
-    const price = formatMoney(entry.price);
-    const lineTotal = formatMoney(entry.price * entry.quantity);
-    lines.push(`|${index + 1}.  ${entry.barcode}   ${entry.name}|`);
-    lines.push(`|τιμη ${price}   ${entry.quantity}(TEM) € ${lineTotal}|`);
-    lines.push(`|€${price}        ΦΠΑ 0%      Φ.Π.Α. 0.00|`);
-  });
-  return lines.join('\n');
+  return itemListText(cart);
 }
 
 export interface SubmitOrderDeps {

@@ -8,9 +8,10 @@ import type { Dialogs, KeyValueStore, Platform } from '../platform/types.ts';
 import { formatMoney } from '../common/money.ts';
 import type { OperationRegistry } from '../common/registry.ts';
 import type { Catalogue } from './catalogue.ts';
-import { element, pictureUrl, productPicture } from './dom.ts';
+import { element, productPicture } from './dom.ts';
 import { productName, productPrice, type DisplayLanguage, type Product } from './product.ts';
 import { valueText } from '../common/text.ts';
+import { discountedPrice, pictureUrl } from '../../protocol/rules.ts';
 
 export const CART_KEY = 'shoppingCart';
 /** The table number of an entry changed while the field was empty. */
@@ -52,20 +53,11 @@ export function cartEntries(cart: ShoppingCart): CartEntry[] {
   return Object.values(cart);
 }
 
-// Leading blanks, optional sign, digits with an optional point, optional exponent.
-const LEADING_NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
-
 /**
- * The unit price after a discount text such as "-10%": every "-" and "%" is dropped, the leading
- * number read, and the price taken times (1 − number / 100), unrounded and unclamped. A text
- * without a number leaves the price whole.
+ * The unit price after a discount text such as "-10%", unrounded and unclamped; the tenant server
+ * prices its own orders by the same rule.
  */
-export function calculateDiscountedPrice(price: number, discount: string | null | undefined): number {
-  if (!discount) return price;
-  const match = LEADING_NUMBER.exec(discount.replace(/[-%]/g, ''));
-  if (!match) return price;
-  return price * (1 - Number(match[0]) / 100);
-}
+export const calculateDiscountedPrice = discountedPrice;
 
 export interface CartDeps {
   document: Document;

@@ -13,11 +13,6 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** The address of a product picture on the tenant host. */
-export function pictureUrl(host: string, picture: string): string {
-  return `https://${host}/ERP/codeimage/${picture}`;
-}
-
 /**
  * A product picture that loads only when it comes near the screen and hides itself when it
  * cannot be loaded; without `url` it gets its source later (`showPicture`). `loading` is set

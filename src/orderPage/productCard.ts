@@ -3,9 +3,10 @@
 
 import { formatMoney } from '../common/money.ts';
 import type { ShoppingCartModule } from './cart.ts';
-import { element, pictureUrl, productPicture, showPicture, trackPictureFailure } from './dom.ts';
+import { element, productPicture, showPicture, trackPictureFailure } from './dom.ts';
 import { productName, productPrice, type DisplayLanguage, type Product } from './product.ts';
 import { valueText } from '../common/text.ts';
+import { pictureUrl } from '../../protocol/rules.ts';
 
 export const MINUS = '\u2212';
 export const PLUS = '+';

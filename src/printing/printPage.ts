@@ -7,6 +7,7 @@ import type { BarcodeDrawer, Clock, DeviceFiles, GbkEncoder, Platform, SqlRow } 
 import { containsGreekCharacters } from './greek.ts';
 import { BRIDGE_NOT_READY, createLabelPrinter, type PrintSuccess } from './labelPrinter.ts';
 import type { LabelOptions } from './labelStream.ts';
+import { pictureUrl } from '../../protocol/rules.ts';
 import { formatPrice } from './money.ts';
 import { PRODUCT_COLUMNS, type PrintProduct, type ProductColumn } from './product.ts';
 import { valueText } from '../common/text.ts';
@@ -20,7 +21,6 @@ export const REFOCUS_AFTER_CLICK_MS = 10;
 /** After a search or a print, the search box takes the focus again this much later. */
 export const REFOCUS_AFTER_SEARCH_MS = 100;
 
-const PICTURE_FOLDER = '/ERP/codeimage/';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const BLANKS = '   ';
 
@@ -383,7 +383,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     const host = deps.getTenantHost();
     const picture = valueText(product.picture);
     if (host && picture) {
-      view.image.src = `https://${host}${PICTURE_FOLDER}${picture}`;
+      view.image.src = pictureUrl(host, picture);
       view.image.hidden = false;
       view.noImage.hidden = true;
     } else {

@@ -2,11 +2,9 @@
 // reads must have the type it expects; anything else fails here, so the dispatcher logs and drops
 // the frame without acting on part of it.
 
-import { NO_SYNC_TIME, parseFrame } from '../../protocol/wire.ts';
+import { knownSyncTime } from '../../protocol/rules.ts';
+import { parseFrame } from '../../protocol/wire.ts';
 import type { WireObject } from './types.ts';
-
-/** Sync times the server uses for "never". */
-const NO_SYNC_TIMES: readonly string[] = ['', 'None', '0000-00-00 00:00:00'];
 
 /** The frame's object; fails when the frame is not JSON or not an object. */
 export function parseMessage(frame: string): WireObject {
@@ -57,7 +55,7 @@ export function objectField(message: WireObject, name: string): WireObject {
 export function heartbeatAckState(message: WireObject): { lastAckId: number; lastSyncTime: string } {
   const lastAckId = numberField(message, 'last_ack_id', 0);
   const time = textField(message, 'last_sync_time');
-  return { lastAckId, lastSyncTime: NO_SYNC_TIMES.includes(time) ? NO_SYNC_TIME : time };
+  return { lastAckId, lastSyncTime: knownSyncTime(time) };
 }
 
 const SECRET_FIELDS: ReadonlySet<string> = new Set(['password']);

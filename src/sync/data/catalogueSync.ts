@@ -6,9 +6,9 @@ import { booleanField, numberField, objectField, textField } from '../inbound.ts
 import type { SyncClient } from '../syncClient.ts';
 import type { SyncLogLevel } from '../../common/syncLogSink.ts';
 import type { SyncTransaction, WireObject } from '../types.ts';
+import { knownSyncTime } from '../../../protocol/rules.ts';
 import {
   encodeFrame,
-  NO_SYNC_TIME,
   syncBatchMessage,
   syncDeletedRecordsMessage,
   syncInStockMessage,
@@ -30,13 +30,6 @@ export interface ProgressLine {
 
 export interface CatalogueSyncDeps {
   progress: ProgressLine;
-}
-
-/** Sync times the server uses for "never". */
-const NO_SYNC_TIMES: readonly string[] = ['', 'None', '0000-00-00 00:00:00'];
-
-function knownSyncTime(time: string | null): string {
-  return time === null || NO_SYNC_TIMES.includes(time) ? NO_SYNC_TIME : time;
 }
 
 /** A list field; absent or null gives an empty list. */

@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url';
 import { ORDER_PORT, SYNC_PORT } from '../protocol/wire.ts';
 import { adminFunctions, createAdminServer, type AdminFunctions } from './admin-api.ts';
 import { httpsHandler } from './http.ts';
-import { makeLog, type LogSink } from './log.ts';
+import { makeLog, type Log, type LogSink } from './log.ts';
 import { loadServerKey, newToken, readOrCreateSecretFile, Sealer } from './secrets.ts';
 import { DEMO_CASHIER_ACCOUNTS, seedDemoShop, type DemoSettings } from './seed.ts';
 import { Shop } from './shop.ts';
-import { DeviceHub } from './deviceHub.ts';
+import { DeviceHub, type HubOptions } from './deviceHub.ts';
 import type { ReceivedMessage } from './session.ts';
 import { SocketServers } from './sockets.ts';
 import { Store } from './store.ts';
@@ -122,6 +122,20 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   return n;
 }
 
+export interface OpenShop {
+  hub: DeviceHub;
+  shop: Shop;
+  admin: AdminFunctions;
+}
+
+/** The shop over a store, with its device hub and admin functions: the server without its transports. */
+export function openShop(store: Store, options: HubOptions, log: Log): OpenShop {
+  const hub = new DeviceHub(store, options, log);
+  const shop = new Shop(store, hub);
+  hub.attach(shop);
+  return { hub, shop, admin: adminFunctions(shop, () => hub.counts()) };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const env = options.env ?? process.env;
   const log = makeLog(options.log);
@@ -159,7 +173,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sync: socketHttpServer(),
       order: socketHttpServer(),
     };
-    hub = new DeviceHub(
+    const opened = openShop(
       store,
       {
         defaultTenant: host,
@@ -170,10 +184,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
       log,
     );
+    hub = opened.hub;
+    const { shop, admin } = opened;
     sockets = new SocketServers(hub, servers, log, 4 * 1024 * 1024);
-    const shop = new Shop(store, hub);
-    hub.attach(shop);
-    const admin = adminFunctions(shop, () => (hub as DeviceHub).counts());
     const https = createHttpsServer(
       { key: tls.keyPem, cert: tls.certPem },
       httpsHandler({ store, shop, log, pictureDir, maxBodyBytes: 1024 * 1024 }),

@@ -1,13 +1,18 @@
-// Test aids for the server's own tests: a server in a fresh folder on free loopback ports, a real
-// WebSocket client that waits for the frames it expects, and HTTPS requests that trust the
-// server's own certificate authority.
+// Test aids for the server's own tests: a server in a fresh folder on free loopback ports (or its
+// logic alone, for sessions over a test's own transport), a real WebSocket client that waits for
+// the frames it expects, and HTTPS requests that trust the server's own certificate authority.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer, type ServerOptions } from './index.ts';
+import { DEFAULT_DEMO, DEFAULT_HOST, openShop, startServer, type OpenShop, type RunningServer, type ServerOptions } from './index.ts';
+import { makeLog } from './log.ts';
+import { Sealer } from './secrets.ts';
+import { seedDemoShop } from './seed.ts';
+import { Store } from './store.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -32,6 +37,51 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface ShopLogic extends OpenShop {
+  store: Store;
+  host: string;
+  /** Closes the store and removes its folder. */
+  dispose(): void;
+}
+
+/**
+ * The server's store, shop and device hub over a fresh demo shop, with no port open: a test opens
+ * sessions on `hub` with peers of its own.
+ */
+export function startShopLogic(options: { seedProducts?: number; batchSize?: number } = {}): ShopLogic {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-shop-'));
+  const store = new Store(join(dataDir, 'tenant.db'), new Sealer(randomBytes(32)));
+  try {
+    mkdirSync(join(dataDir, 'pictures'));
+    seedDemoShop(store, join(dataDir, 'pictures'), DEFAULT_DEMO, options.seedProducts ?? 30);
+    const shop = openShop(
+      store,
+      {
+        defaultTenant: DEFAULT_HOST,
+        batchSize: options.batchSize ?? 500,
+        missedOrdersMs: 3 * 24 * 3600 * 1000,
+        pushHeartbeatAckOnRegister: false,
+        heartbeatAckDelayMs: 0,
+      },
+      makeLog(false),
+    );
+    return {
+      ...shop,
+      store,
+      host: DEFAULT_HOST,
+      dispose() {
+        shop.hub.close();
+        store.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** A device id as the terminal makes them: 18 digits, too long for a JS number. */

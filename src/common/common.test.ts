@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { closedPort, startLoopbackServer, type LoopbackServer } from '../platform/node/loopbackServer.ts';
 import type { KeyValueStore } from '../platform/types.ts';
@@ -216,9 +216,6 @@ describe('sendRequest', () => {
   });
   afterAll(async () => {
     await server.close();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('appends GET data as a query with %20 for spaces and UTF-8 percent-encoding, and sends the form header', async () => {

@@ -2,7 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteService } from '../platform/node/sqlite.ts';
 import type { Clock, ReadySignal, SqliteService } from '../platform/types.ts';
 import { CLEARED_TABLES, clearDatabaseTables } from './clear.ts';
@@ -171,9 +171,6 @@ describe('parameter binding', () => {
 describe('before readiness', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('a query waits and then sees the rows as they are at readiness', async () => {

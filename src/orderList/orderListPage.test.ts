@@ -33,7 +33,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   document.body.replaceChildren();
 });
 
@@ -140,6 +139,8 @@ describe('building and refreshing', () => {
     await vi.advanceTimersByTimeAsync(1);
     await list.renderOrderListPage();
     expect(table()).toHaveLength(2);
+    // This build's guard lifts a second later too.
+    await vi.advanceTimersByTimeAsync(1_000);
   });
 
   it('an order change waits for the guard in steps of 50 ms, then refreshes the table', async () => {

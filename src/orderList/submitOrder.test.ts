@@ -63,7 +63,6 @@ describe('the item list text', () => {
 });
 
 describe('numbers and times', () => {
-  afterEach(() => vi.useRealTimers());
 
   it('makes M202503140930154821 at 09:30:15 on 14 March 2025 local time', () => {
     vi.useFakeTimers();

@@ -110,19 +110,15 @@ describe('building the order page', () => {
   it('waits for the database, then fills the page', async () => {
     const ordering = await setUpOrdering([], { openDb: false });
     vi.useFakeTimers();
-    try {
-      const building = ordering.page.renderOrderPage();
-      // No time limit: a minute of looking every 100 ms.
-      await vi.advanceTimersByTimeAsync(60_000);
-      expect(categoryTexts()).toEqual([]);
-      await new Promise<boolean>((resolve) => ordering.db.initDatabase(resolve));
-      await seedProducts(ordering.db, [MILK]);
-      await vi.advanceTimersByTimeAsync(100);
-      await building;
-      expect(cardNames()).toEqual(['鲜牛奶']);
-    } finally {
-      vi.useRealTimers();
-    }
+    const building = ordering.page.renderOrderPage();
+    // No time limit: a minute of looking every 100 ms.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(categoryTexts()).toEqual([]);
+    await new Promise<boolean>((resolve) => ordering.db.initDatabase(resolve));
+    await seedProducts(ordering.db, [MILK]);
+    await vi.advanceTimersByTimeAsync(100);
+    await building;
+    expect(cardNames()).toEqual(['鲜牛奶']);
   });
 
   it('is registered for the order tab, and every build starts afresh', async () => {

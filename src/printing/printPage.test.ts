@@ -10,7 +10,7 @@ import { NodeSqliteService } from '../platform/node/sqlite.ts';
 import { MemoryKeyValueStore } from '../platform/node/keyValueStore.ts';
 import type { BarcodeDrawer, BarcodeOptions, DeviceFileHandle, DeviceFiles } from '../platform/types.ts';
 import { buildLabelStream } from './labelStream.ts';
-import { createPrintModule, SEARCH_SQL, type PrintModule, type PrintModuleDeps } from './printPage.ts';
+import { createPrintModule, REFOCUS_AFTER_SEARCH_MS, SEARCH_SQL, type PrintModule, type PrintModuleDeps } from './printPage.ts';
 import { createTenantHostReader } from '../common/tenantHost.ts';
 
 const gbk = new StrictGbkEncoder();
@@ -176,8 +176,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 
-afterEach(() => {
-  vi.useRealTimers();
+// The page puts the focus back on the search box a moment after each click and search; that
+// moment passes before the test ends, so no refocus is left over.
+afterEach(async () => {
+  await vi.advanceTimersByTimeAsync(REFOCUS_AFTER_SEARCH_MS);
 });
 
 describe('renderPrintPage', () => {

@@ -2,7 +2,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../database/database.ts';
 import { NodeKeyStore } from '../platform/node/keyStore.ts';
 import { NodeSqliteService } from '../platform/node/sqlite.ts';
@@ -182,9 +182,6 @@ describe('loading the settings', () => {
 describe('waiting for the database', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it('gives up at the 20th check, 9.5 s after the first', async () => {

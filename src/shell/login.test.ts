@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../database/database.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { createCommon } from '../common/common.ts';
@@ -209,7 +209,6 @@ describe('logout', () => {
   });
 
   describe('binding the button', () => {
-    afterEach(() => vi.useRealTimers());
 
     it('binds the button of the initial markup at the first look', async () => {
       const r = await rig({ storage: loggedIn });

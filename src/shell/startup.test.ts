@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import type { Platform, SqliteService } from '../platform/types.ts';
 import { byId, loadPageMarkup } from '../common/pageFixture.ts';
@@ -56,7 +56,6 @@ describe('start-up', () => {
   const opened = (app: AppModules): Promise<true> => app.db.waitForDbReady();
 
   beforeEach(() => loadPageMarkup(document));
-  afterEach(() => vi.useRealTimers());
 
   it('runs the hooks of the three phases in module order', async () => {
     const events: string[] = [];

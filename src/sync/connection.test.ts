@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeAudioService } from '../platform/node/audio.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { createHarness, HOST, type HarnessOptions } from './test/harness.ts';
 import type { TestSocket } from './test/socketPair.ts';
+import { RESTART_SETTLE_MS } from './timing.ts';
 
 async function setup(options: HarnessOptions = {}) {
   const platform = createNodePlatform({ visible: true });
@@ -25,10 +26,6 @@ const detached = (socket: TestSocket): boolean =>
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-05T05:08:09.000Z'));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('reconnect timing', () => {
@@ -205,5 +202,8 @@ describe('heartbeat and foreground recovery', () => {
     expect(count(h.lines(), '🔄 开始强制完全重启...')).toBe(0);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(count(h.lines(), '🔄 开始强制完全重启...')).toBe(1);
+    // The restart settles before it starts again; it runs to its end, so nothing of it is left.
+    await vi.advanceTimersByTimeAsync(RESTART_SETTLE_MS);
+    expect(h.lines()).toContain('🔄 重启失败，5秒后再次尝试');
   });
 });

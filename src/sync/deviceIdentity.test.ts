@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeAudioService } from '../platform/node/audio.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { parseNumber } from './deviceIdentity.ts';
@@ -27,10 +27,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   // 07:08:09 in Athens (UTC+2 in March).
   vi.setSystemTime(new Date('2024-03-05T05:08:09.000Z'));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('the device id', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeAudioService } from '../platform/node/audio.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { createHarness, HOST } from './test/harness.ts';
@@ -34,10 +34,6 @@ async function started() {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-05T05:08:09.000Z'));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('heartbeat answers', () => {

@@ -5,7 +5,6 @@ import { DomUiKit } from './uiKit.ts';
 
 describe('DOM toasts', () => {
   afterEach(() => {
-    vi.useRealTimers();
     document.body.replaceChildren();
   });
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Clock, DateParts } from '../types.ts';
 
 const ATHENS = 'Europe/Athens';
@@ -22,9 +22,6 @@ function inZone<T>(zone: string, body: () => T): T {
 /** What every clock must do. */
 export function describeClockContract(name: string, create: () => Clock): void {
   describe(`Clock contract: ${name}`, () => {
-    afterEach(() => {
-      vi.useRealTimers();
-    });
 
     it.each([
       ['winter (UTC+2)', '2024-01-15T12:34:56.789Z', parts(2024, 1, 15, 14, 34, 56, 789)],

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../../database/passwordHash.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { SqlValue } from '../../platform/types.ts';
@@ -70,10 +70,6 @@ async function storeProducts(h: Started, ...records: ProductRecord[]): Promise<v
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-05T05:08:09.000Z'));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('the download chain', () => {

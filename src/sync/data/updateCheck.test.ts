@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../../database/passwordHash.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { SqliteService } from '../../platform/types.ts';
@@ -92,10 +92,6 @@ beforeEach(() => {
   nextId = 1;
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe('walking the ranges', () => {
   it('local 0 and server 7000 ask for 1–3000, 3001–6000, 6001–7000, each only after the previous answer', async () => {
     const h = await started();
@@ -138,6 +134,12 @@ describe('walking the ranges', () => {
     if (failure) expect(h.lines()).toContain(`❌ 获取服务器ID失败： ${failure}`);
     if (failure) expect(h.lines()).toContain('❌ 更新检查失败： 无法获取服务器ID');
     expect(h.client.processing).toBe(request !== null);
+    if (request) {
+      // The walk ends with the answer, and leaves nothing behind.
+      await h.answer([], request[0], request[1]);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(h.client.processing).toBe(false);
+    }
   });
 
   it('gives a range up after 5 minutes and ends the walk there; the next check asks again from the local position', async () => {
@@ -149,12 +151,16 @@ describe('walking the ranges', () => {
     expect(h.lines()).toContain('❌ 批次 1 - 3000 处理超时');
     expect(h.requests()).toEqual([[1, 3000]]);
     expect(h.client.processing).toBe(false);
-    void h.check.checkUpdates();
+    const again = h.check.checkUpdates();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.requests()).toEqual([
       [1, 3000],
       [1, 3000],
     ]);
+    // Unanswered too, it gives up in the same way.
+    await vi.advanceTimersByTimeAsync(300_200);
+    await again;
+    expect(h.client.processing).toBe(false);
   });
 
   it('runs one check at a time and asks nothing while the socket is down', async () => {

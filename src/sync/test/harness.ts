@@ -2,6 +2,7 @@
 // utilities' HTTP and toasts. The test passes in the runtime parts (Node platform), so this file
 // names no implementation itself.
 
+import { afterEach } from 'vitest';
 import { Database } from '../../database/database.ts';
 import type { AudioService, Clock, NetworkStatus, PageVisibility, Platform, SqliteService, WebSocketFactory } from '../../platform/types.ts';
 import { SyncClient } from '../syncClient.ts';
@@ -59,6 +60,12 @@ export interface HarnessOptions {
   openDatabase?: boolean;
 }
 
+/** Harnesses of the running test; each is stopped after it, before its timers are counted. */
+const running = new Set<{ dispose(): Promise<void> }>();
+afterEach(async () => {
+  for (const harness of [...running]) await harness.dispose();
+});
+
 export async function createHarness(parts: HarnessParts, options: HarnessOptions = {}) {
   const db = new Database({ sqlite: parts.sqlite, clock: parts.clock, ready: { isReady: () => true, onReady: () => undefined }, console: parts.console });
   if (options.openDatabase !== false) {
@@ -81,7 +88,20 @@ export async function createHarness(parts: HarnessParts, options: HarnessOptions
     network: parts.network,
     console: parts.console,
   });
-  return { client, db, sockets, common, syncLog };
+  const harness = {
+    client,
+    db,
+    sockets,
+    common,
+    syncLog,
+    /** Stops the client as the page's unload does: sockets let go, every timer of its own cleared. */
+    async dispose(): Promise<void> {
+      running.delete(harness);
+      await client.destroy();
+    },
+  };
+  running.add(harness);
+  return harness;
 }
 
 export type Harness = Awaited<ReturnType<typeof createHarness>>;

@@ -128,6 +128,20 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages, FORBIDDEN.startUp) },
   },
   { files: ['server/**'], rules: { 'no-restricted-imports': restrictImports(FORBIDDEN.src) } },
+  // The server and the tools run on Node; the wire module on either end.
+  {
+    files: ['server/**', 'devices/**', 'scripts/**'],
+    rules: { 'no-restricted-globals': ['error', ...DOM_GLOBALS.map((name) => ({ name, message: 'No DOM here: this runs on Node.' }))] },
+  },
+  {
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[...DOM_GLOBALS, 'Buffer', 'process'].map((name) => ({ name, message: 'The wire module runs on both ends: neither the DOM nor Node.' })),
+      ],
+    },
+  },
 
   // main.ts and tests may import everything; tests also drive real timers where they must, and the
   // Node side of src/ uses Node.

@@ -1,5 +1,5 @@
-import type { Database, Transaction } from './database.ts';
 import { TABLE_NAMES } from './schema.ts';
+import { RollbackFailure, type TransactionRunner } from './transaction.ts';
 
 /** The tables the clear-database button empties, in this order; `db_version` stays. */
 export const CLEARED_TABLES = ['in_stock', 'user_name', 'uid', 'sync_queue', 'orders'] as const;
@@ -8,25 +8,21 @@ export const CLEARED_TABLES = ['in_stock', 'user_name', 'uid', 'sync_queue', 'or
  * Empties the tables and their id counters inside one transaction, waiting for each statement.
  * Yields false after a failed statement has been rolled back; a failing ROLLBACK is raised.
  */
-export async function clearTables(tx: Transaction, tables: readonly string[]): Promise<boolean> {
+export async function clearDatabaseTables(db: TransactionRunner, tables: readonly string[]): Promise<boolean> {
   for (const table of tables) {
     // Table names go into statement text, so only our own fixed names are accepted.
     if (!(TABLE_NAMES as readonly string[]).includes(table)) throw new Error(`unknown table: ${table}`);
   }
   try {
-    await tx.executeSql('BEGIN TRANSACTION');
-    for (const table of tables) {
-      await tx.executeSql(`DELETE FROM ${table}`);
-      await tx.executeSql('DELETE FROM sqlite_sequence WHERE name = ?', [table]);
-    }
-    await tx.executeSql('COMMIT');
+    await db.transaction(async (tx) => {
+      for (const table of tables) {
+        await tx.executeSql(`DELETE FROM ${table}`);
+        await tx.executeSql('DELETE FROM sqlite_sequence WHERE name = ?', [table]);
+      }
+    });
     return true;
-  } catch {
-    await tx.executeSql('ROLLBACK');
+  } catch (error) {
+    if (error instanceof RollbackFailure) throw error.rollbackError;
     return false;
   }
-}
-
-export function clearDatabaseTables(db: Database, tables: readonly string[]): Promise<boolean> {
-  return clearTables(db.transaction(), tables);
 }

@@ -7,6 +7,7 @@ import { NodeSqliteService } from '../platform/node/sqlite.ts';
 import type { Clock, ReadySignal, SqliteService } from '../platform/types.ts';
 import { CLEARED_TABLES, clearDatabaseTables } from './clear.ts';
 import { Database, NOT_INITIALIZED } from './database.ts';
+import { NESTED_TRANSACTION, RollbackFailure, TRANSACTION_ENDED, type Transaction } from './transaction.ts';
 import { DB_FILE, DB_NAME } from './schema.ts';
 
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -221,41 +222,162 @@ describe('before readiness', () => {
   });
 });
 
-describe('transactions of different flows', () => {
-  it('never interleave: the other flow runs after ROLLBACK, in the order issued', async () => {
+/**
+ * The statements the service is handed, each with the turn it was handed in. A turn ends like the
+ * browser worker's message does: at the first microtask after the first statement of the turn.
+ */
+function recordTurns(sqlite: SqliteService): Array<[number, string]> {
+  const seen: Array<[number, string]> = [];
+  let turn = 0;
+  let queued = false;
+  const note = (sql: string): void => {
+    if (!queued) {
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        turn++;
+      });
+    }
+    seen.push([turn, sql.split(' ')[0]!]);
+  };
+  const run = sqlite.run.bind(sqlite);
+  const query = sqlite.query.bind(sqlite);
+  vi.spyOn(sqlite, 'run').mockImplementation((name, sql, params) => (note(sql), run(name, sql, params)));
+  vi.spyOn(sqlite, 'query').mockImplementation((name, sql, params) => (note(sql), query(name, sql, params)));
+  return seen;
+}
+
+async function openOn(sqlite: SqliteService): Promise<Database> {
+  const db = makeDb(sqlite);
+  expect(await open(db)).toBe(true);
+  return db;
+}
+
+const barcodes = async (db: Database): Promise<unknown[]> => (await db.querySql('SELECT Barcode FROM in_stock ORDER BY id')).map((r) => r.Barcode);
+
+describe('a transaction', () => {
+  it('commits what its body wrote and yields what the body returned', async () => {
     const db = await openDb();
-    const tx = db.transaction();
-    await tx.executeSql('BEGIN TRANSACTION');
-    await tx.executeSql(INSERT_PRODUCT, product('A'));
-
-    // Another flow issues work while the transaction is open.
-    const other = db.executeSql(INSERT_PRODUCT, product('B'));
-    const otherCount = db.querySql('SELECT COUNT(*) AS count FROM in_stock');
-
-    const inside = await tx.querySql('SELECT Barcode FROM in_stock');
-    expect(inside).toEqual([{ Barcode: 'A' }]);
-    await tx.executeSql('ROLLBACK');
-    await other;
-    expect(await otherCount).toEqual([{ count: 1 }]);
-    expect(await db.querySql('SELECT Barcode FROM in_stock')).toEqual([{ Barcode: 'B' }]);
+    const result = await db.transaction(async (tx) => {
+      await tx.executeSql(INSERT_PRODUCT, product('A'));
+      return (await tx.querySql('SELECT COUNT(*) AS count FROM in_stock'))[0]?.count;
+    });
+    expect(result).toBe(1);
+    expect(await barcodes(db)).toEqual(['A']);
   });
 
-  it('a second transaction waits for the first to commit', async () => {
+  it('rolls back when its body throws, and passes the very failure on', async () => {
     const db = await openDb();
-    const first = db.transaction();
-    const second = db.transaction();
-    await first.executeSql('BEGIN TRANSACTION');
-    const secondDone = (async () => {
-      await second.executeSql('BEGIN TRANSACTION');
-      const rows = await second.querySql('SELECT Barcode FROM in_stock');
-      await second.executeSql('COMMIT');
-      return rows;
-    })();
-    await first.executeSql(INSERT_PRODUCT, product('1'));
-    await first.executeSql('COMMIT');
-    expect(await secondDone).toEqual([{ Barcode: '1' }]);
+    const failure = new Error('the body gave up');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.executeSql(INSERT_PRODUCT, product('A'));
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await barcodes(db)).toEqual([]);
+  });
+
+  it('keeps the database to itself: work of other flows waits and runs after it, in the order issued', async () => {
+    const sqlite = new NodeSqliteService(newDir());
+    const db = await openOn(sqlite);
+    const order: string[] = [];
+    let other: Promise<unknown>[] = [];
+    await db.transaction(async (tx) => {
+      await tx.executeSql(INSERT_PRODUCT, product('A'));
+      // Another flow issues work while the transaction is open.
+      other = [
+        db.executeSql(INSERT_PRODUCT, product('B')).then(() => order.push('insert B')),
+        db.querySql('SELECT Barcode FROM in_stock ORDER BY id').then((rows) => order.push(`read ${rows.map((r) => r.Barcode).join('')}`)),
+        db
+          .transaction(async (second) => {
+            await second.executeSql(INSERT_PRODUCT, product('C'));
+            order.push(`second ${(await second.querySql('SELECT Barcode FROM in_stock ORDER BY id')).map((r) => r.Barcode).join('')}`);
+          }),
+        db.executeSql(INSERT_PRODUCT, product('D')).then(() => order.push('insert D')),
+      ];
+      await tx.executeSql(INSERT_PRODUCT, product('E'));
+      order.push(`inside ${(await tx.querySql('SELECT Barcode FROM in_stock ORDER BY id')).map((r) => r.Barcode).join('')}`);
+    });
+    await Promise.all(other);
+    expect(order).toEqual(['inside AE', 'insert B', 'read AEB', 'second AEBC', 'insert D']);
+    expect(await barcodes(db)).toEqual(['A', 'E', 'B', 'C', 'D']);
+  });
+
+  it.each<[string, (tx: Transaction) => unknown, (sqlite: SqliteService) => void, RegExp]>([
+    ['its body throws before any statement', () => {
+      throw new Error('at once');
+    }, () => {}, /at once/],
+    ['a statement fails and the body lets it through', (tx) => tx.executeSql('INSERT INTO nowhere VALUES (1)'), () => {}, /no such table: nowhere/],
+    ['BEGIN fails', (tx) => tx.executeSql(INSERT_PRODUCT, product('A')), (sqlite) => failOn(sqlite, 'BEGIN', 'disk I/O error'), /disk I\/O error/],
+    ['COMMIT fails', (tx) => tx.executeSql(INSERT_PRODUCT, product('A')), (sqlite) => failOn(sqlite, 'COMMIT', 'database or disk is full'), /database or disk is full/],
+  ])('never leaves the database locked when %s', async (_name, body, fault, failure) => {
+    const sqlite = new NodeSqliteService(newDir());
+    const db = await openOn(sqlite);
+    fault(sqlite);
+    const done = db.transaction(body);
+    // Another flow's statement, issued while the transaction is open.
+    const waiting = db.executeSql(INSERT_PRODUCT, product('after'));
+    await expect(done).rejects.toThrow(failure);
+    vi.restoreAllMocks();
+    await waiting;
+    expect(await barcodes(db)).toEqual(['after']);
+    await db.transaction((tx) => tx.executeSql(INSERT_PRODUCT, product('next')));
+    expect(await barcodes(db)).toEqual(['after', 'next']);
+  });
+
+  it('refuses to nest, and a handle kept past its end', async () => {
+    const db = await openDb();
+    let kept: Transaction | null = null;
+    await expect(
+      db.transaction(async (tx) => {
+        kept = tx;
+        await tx.executeSql(INSERT_PRODUCT, product('A'));
+        await tx.transaction((inner) => inner.executeSql(INSERT_PRODUCT, product('B')));
+      }),
+    ).rejects.toThrow(NESTED_TRANSACTION);
+    expect(await barcodes(db)).toEqual([]);
+    await expect(kept!.executeSql(INSERT_PRODUCT, product('C'))).rejects.toThrow(TRANSACTION_ENDED);
+    await expect(kept!.querySql('SELECT 1')).rejects.toThrow(TRANSACTION_ENDED);
+    expect(await barcodes(db)).toEqual([]);
+  });
+
+  it('reports a failed ROLLBACK with the failure that called for it', async () => {
+    const sqlite = new NodeSqliteService(newDir());
+    const db = await openOn(sqlite);
+    failOn(sqlite, 'ROLLBACK', 'cannot rollback');
+    const failure = await db
+      .transaction(async () => {
+        throw new Error('the body gave up');
+      })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RollbackFailure);
+    expect(failure).toMatchObject({ message: 'the body gave up', rollbackError: { message: 'cannot rollback' } });
+  });
+
+  it('a body that does not wait hands its statements and COMMIT over in one trip', async () => {
+    const sqlite = new NodeSqliteService(newDir());
+    const db = await openOn(sqlite);
+    const seen = recordTurns(sqlite);
+    await db.transaction((tx): void => {
+      void tx.executeSql(INSERT_PRODUCT, product('A'));
+      void tx.executeSql(INSERT_PRODUCT, product('B'));
+    });
+    const [[begun], [trip]] = seen as Array<[number, string]> as [[number, string], [number, string]];
+    expect(seen).toEqual([
+      [begun, 'BEGIN'],
+      [trip, 'INSERT'],
+      [trip, 'INSERT'],
+      [trip, 'COMMIT'],
+    ]);
+    expect(await barcodes(db)).toEqual(['A', 'B']);
   });
 });
+
+function failOn(sqlite: SqliteService, verb: string, message: string): void {
+  const run = sqlite.run.bind(sqlite);
+  vi.spyOn(sqlite, 'run').mockImplementation((name, sql, params) => (sql.startsWith(verb) ? Promise.reject(new Error(message)) : run(name, sql, params)));
+}
 
 describe('clearing', () => {
   it('empties the five tables, restarts their ids at 1 and keeps db_version', async () => {

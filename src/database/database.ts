@@ -1,7 +1,8 @@
-import type { Clock, Platform, ReadySignal, SqlRow, SqliteService, SqlRunResult, SqlValue } from '../platform/types.ts';
-import { clearTables } from './clear.ts';
+import type { Clock, Platform, ReadySignal, SqlRow, SqliteService, SqlValue } from '../platform/types.ts';
+import { clearDatabaseTables } from './clear.ts';
 import { bindParams } from './params.ts';
 import { CREATE_STATEMENTS, DB_FILE, DB_NAME, DB_VERSION, TABLE_NAMES, UPGRADE_TO_2, VERIFY_ORDER } from './schema.ts';
+import { TransactionGate, type TransactionBody, type TransactionRunner } from './transaction.ts';
 
 export interface DatabaseDeps {
   sqlite: SqliteService;
@@ -16,51 +17,16 @@ export const READY_RECHECK_MS = 100;
 export const MAX_RESETS = 3;
 export const NOT_INITIALIZED = '数据库未初始化';
 
-type Owner = symbol | null;
-type Verb = 'begin' | 'commit' | 'rollback' | null;
-
-function verbOf(sql: string): Verb {
-  const head = sql.trimStart().slice(0, 8).toUpperCase();
-  if (head.startsWith('BEGIN')) return 'begin';
-  if (head.startsWith('COMMIT') || head.startsWith('END')) return 'commit';
-  if (head.startsWith('ROLLBACK')) return 'rollback';
-  return null;
-}
-
 function asError(error: unknown): Error {
   if (error instanceof Error) return error;
   return new Error(String(error));
 }
 
 /**
- * Statements of one flow's transaction. Everything issued through the handle between its
- * "BEGIN TRANSACTION" and its "COMMIT" or "ROLLBACK" runs with the database to itself: work of
- * other flows issued meanwhile waits and runs afterwards, in the order it was issued. A flow must
- * issue its transaction's statements through the handle only.
- */
-export class Transaction {
-  private readonly owner: symbol = Symbol('transaction');
-
-  constructor(private readonly db: Database) {}
-
-  executeSql(sql: string, params: readonly unknown[] = [], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
-    return this.db.statement(this.owner, sql, params, onSuccess, onError);
-  }
-
-  executeSqlPromise(sql: string, params: readonly unknown[] = []): Promise<void> {
-    return this.db.statement(this.owner, sql, params);
-  }
-
-  querySql(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
-    return this.db.query(this.owner, sql, params);
-  }
-}
-
-/**
  * The one gateway to the local database `store_management`: opening, creating and upgrading it,
  * readiness, and the statement and query runners every module uses.
  */
-export class Database {
+export class Database implements TransactionRunner {
   private readonly sqlite: SqliteService;
   private readonly clock: Clock;
   private readonly readySignal: ReadySignal;
@@ -71,9 +37,11 @@ export class Database {
   private resetCount = 0;
   private readonly dbReadyCallbacks: Array<(ready: true) => void> = [];
 
-  /** Owner of the open transaction, if any; work of others is held until it ends. */
-  private txOwner: Owner = null;
-  private held: Array<() => void> = [];
+  /** Holds everyone else's work while a flow's transaction is open. */
+  private readonly gate = new TransactionGate({
+    run: (sql, params) => this.inTransaction(sql, params, (bound) => this.sqlite.run(DB_NAME, sql, bound)).then(() => undefined),
+    query: (sql, params) => this.inTransaction(sql, params, (bound) => this.sqlite.query(DB_NAME, sql, bound)).catch((error: unknown) => this.queryFailed(sql, error)),
+  });
 
   constructor(deps: DatabaseDeps) {
     this.sqlite = deps.sqlite;
@@ -268,38 +236,16 @@ export class Database {
   // ---- statements and queries ----------------------------------------------------------------
 
   executeSql(sql: string, params: readonly unknown[] = [], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
-    return this.statement(null, sql, params, onSuccess, onError);
-  }
-
-  executeSqlPromise(sql: string, params: readonly unknown[] = []): Promise<void> {
-    return this.statement(null, sql, params);
-  }
-
-  querySql(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
-    return this.query(null, sql, params);
-  }
-
-  /** A handle for one flow's transaction (see `Transaction`). */
-  transaction(): Transaction {
-    return new Transaction(this);
-  }
-
-  clearInStockTable(): Promise<boolean> {
-    return clearTables(this.transaction(), ['in_stock']);
-  }
-
-  /** @internal shared by the layer and transaction handles. */
-  statement(owner: Owner, sql: string, params: readonly unknown[], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
     let completion: Promise<void>;
     if (this.ready) {
-      completion = this.runStatement(owner, sql, params, onSuccess, onError);
+      completion = this.runStatement(sql, params, onSuccess, onError);
     } else {
       this.console.warn(NOT_INITIALIZED);
       if (onError) {
         completion = new Promise<void>((resolve, reject) => {
           this.clock.setTimeout(() => {
             if (this.ready) {
-              this.runStatement(owner, sql, params, onSuccess, onError).then(resolve, reject);
+              this.runStatement(sql, params, onSuccess, onError).then(resolve, reject);
             } else {
               const error = new Error(NOT_INITIALIZED);
               onError(error);
@@ -316,8 +262,40 @@ export class Database {
     return completion;
   }
 
-  private runStatement(owner: Owner, sql: string, params: readonly unknown[], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
-    return this.gate(owner, sql, () => this.sqlite.run(DB_NAME, sql, bindParams(sql, params))).then(
+  executeSqlPromise(sql: string, params: readonly unknown[] = []): Promise<void> {
+    return this.executeSql(sql, params);
+  }
+
+  querySql(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
+    if (!this.ready) {
+      return new Promise((resolve, reject) => {
+        const recheck = (): void => {
+          if (this.ready) this.querySql(sql, params).then(resolve, reject);
+          else this.clock.setTimeout(recheck, READY_RECHECK_MS);
+        };
+        this.clock.setTimeout(recheck, READY_RECHECK_MS);
+      });
+    }
+    return this.gate
+      .outside(() => this.sqlite.query(DB_NAME, sql, bindParams(sql, params)))
+      .catch((error: unknown) => this.queryFailed(sql, error));
+  }
+
+  /**
+   * Runs `body` in a transaction of its own (see `TransactionRunner`). Inside it, statements go
+   * through the handle only: the database's own runners wait for the transaction to end, and so
+   * would a body that waits for them.
+   */
+  transaction<T>(body: TransactionBody<T>): Promise<T> {
+    return this.gate.transaction(body);
+  }
+
+  clearInStockTable(): Promise<boolean> {
+    return clearDatabaseTables(this, ['in_stock']);
+  }
+
+  private runStatement(sql: string, params: readonly unknown[], onSuccess?: () => void, onError?: (e: Error) => void): Promise<void> {
+    return this.gate.outside(() => this.sqlite.run(DB_NAME, sql, bindParams(sql, params))).then(
       () => {
         onSuccess?.();
       },
@@ -329,58 +307,20 @@ export class Database {
     );
   }
 
-  /** @internal */
-  query(owner: Owner, sql: string, params: readonly unknown[]): Promise<SqlRow[]> {
+  /** A statement of the open transaction: it never waits, for readiness nor for anyone. */
+  private inTransaction<T>(sql: string, params: readonly unknown[], work: (bound: SqlValue[]) => Promise<T>): Promise<T> {
     if (!this.ready) {
-      return new Promise((resolve, reject) => {
-        const recheck = (): void => {
-          if (this.ready) this.query(owner, sql, params).then(resolve, reject);
-          else this.clock.setTimeout(recheck, READY_RECHECK_MS);
-        };
-        this.clock.setTimeout(recheck, READY_RECHECK_MS);
-      });
+      this.console.warn(NOT_INITIALIZED);
+      return Promise.reject(new Error(NOT_INITIALIZED));
     }
-    return this.gate(owner, sql, () => this.sqlite.query(DB_NAME, sql, bindParams(sql, params))).catch((error: unknown) => {
-      const failure = asError(error);
-      this.console.error('SQL查询失败', sql, failure.message);
-      throw failure;
+    return work(bindParams(sql, params)).catch((error: unknown) => {
+      throw asError(error);
     });
   }
 
-  /**
-   * Hands work to the platform in the order issued, unless another flow's transaction is open:
-   * then the work waits for that transaction's end.
-   */
-  private gate<T extends SqlRunResult | SqlRow[]>(owner: Owner, sql: string, work: () => Promise<T>): Promise<T> {
-    if (this.txOwner !== null && this.txOwner !== owner) {
-      return new Promise<T>((resolve, reject) => {
-        this.held.push(() => {
-          this.gate(owner, sql, work).then(resolve, reject);
-        });
-      });
-    }
-    const verb = verbOf(sql);
-    if (verb === 'begin' && owner !== null) this.txOwner = owner;
-    let done: Promise<T>;
-    try {
-      done = work();
-    } catch (error) {
-      done = Promise.reject(asError(error));
-    }
-    if (owner !== null && this.txOwner === owner) {
-      if (verb === 'commit') done.then(() => this.endTransaction(owner), () => undefined);
-      // A failed COMMIT leaves the transaction open for the flow's ROLLBACK; a ROLLBACK ends it either way.
-      if (verb === 'rollback') done.then(() => this.endTransaction(owner), () => this.endTransaction(owner));
-    }
-    return done;
-  }
-
-  private endTransaction(owner: symbol): void {
-    if (this.txOwner !== owner) return;
-    this.txOwner = null;
-    const waiting = this.held;
-    this.held = [];
-    // Replays in issue order; a replayed BEGIN of another flow holds the rest again, in order.
-    for (const replay of waiting) replay();
+  private queryFailed(sql: string, error: unknown): never {
+    const failure = asError(error);
+    this.console.error('SQL查询失败', sql, failure.message);
+    throw failure;
   }
 }

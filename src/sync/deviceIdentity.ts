@@ -123,31 +123,28 @@ function carriedValue(row: SqlRow, column: string): unknown {
 export async function rebuildSyncQueueTable(client: SyncClient): Promise<boolean> {
   const { db, console } = client.deps;
   console.log('🔄 尝试重建sync_queue表...');
-  const tx = db.transaction();
   try {
-    await tx.executeSql('BEGIN TRANSACTION');
-    let rows: SqlRow[] = [];
-    try {
-      rows = await tx.querySql('SELECT * FROM sync_queue');
-    } catch {
-      console.log('ℹ️ 无法读取现有数据');
-    }
-    await tx.executeSql('DROP TABLE IF EXISTS sync_queue');
-    await tx.executeSql(SYNC_QUEUE_CREATE);
-    const columns = SYNC_QUEUE_COLUMNS.join(', ');
-    const marks = SYNC_QUEUE_COLUMNS.map(() => '?').join(', ');
-    for (const row of rows) {
-      await tx.executeSql(
-        `INSERT INTO sync_queue (${columns}) VALUES (${marks})`,
-        SYNC_QUEUE_COLUMNS.map((column) => carriedValue(row, column)),
-      );
-    }
-    await tx.executeSql('COMMIT');
+    await db.transaction(async (tx) => {
+      let rows: SqlRow[] = [];
+      try {
+        rows = await tx.querySql('SELECT * FROM sync_queue');
+      } catch {
+        console.log('ℹ️ 无法读取现有数据');
+      }
+      await tx.executeSql('DROP TABLE IF EXISTS sync_queue');
+      await tx.executeSql(SYNC_QUEUE_CREATE);
+      const columns = SYNC_QUEUE_COLUMNS.join(', ');
+      const marks = SYNC_QUEUE_COLUMNS.map(() => '?').join(', ');
+      for (const row of rows) {
+        await tx.executeSql(
+          `INSERT INTO sync_queue (${columns}) VALUES (${marks})`,
+          SYNC_QUEUE_COLUMNS.map((column) => carriedValue(row, column)),
+        );
+      }
+    });
     console.log('✅ 重建sync_queue表成功');
     return true;
   } catch (error) {
-    // Also after a failed BEGIN: the handle's ROLLBACK is what lets other flows' statements go on.
-    await tx.executeSql('ROLLBACK').catch(() => undefined);
     console.error('❌ 重建表失败:', messageOf(error));
     return false;
   }

@@ -1,22 +1,16 @@
 import type { SyncLogSink } from '../common/syncLogSink.ts';
+import type { TransactionRunner } from '../database/transaction.ts';
 import type { Platform, SqlRow } from '../platform/types.ts';
 
 /** Kinds of toast the sync client shows. */
 export type ToastKind = 'success' | 'error' | 'warning' | 'info';
 
 
-/** The statements of one flow's transaction (the database layer's `Transaction`). */
-export interface SyncTransaction {
-  executeSql(sql: string, params?: readonly unknown[]): Promise<void>;
-  querySql(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
-}
-
 /** What the sync client uses of the database layer. */
-export interface SyncDatabase {
+export interface SyncDatabase extends TransactionRunner {
   querySql(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
   executeSql(sql: string, params?: readonly unknown[]): Promise<void>;
   isDbInitialized(): boolean;
-  transaction(): SyncTransaction;
 }
 
 /** What the sync client uses of the shared utilities. */

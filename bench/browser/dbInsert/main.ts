@@ -81,10 +81,11 @@ async function rawRound(rows: readonly unknown[][]): Promise<number> {
 async function layerRound(rows: readonly unknown[][]): Promise<number> {
   await empty();
   const started = performance.now();
-  const tx = db.transaction();
-  const done = [tx.executeSql('BEGIN TRANSACTION')];
-  for (const row of rows) done.push(tx.executeSql(INSERT, row));
-  done.push(tx.executeSql('COMMIT'));
+  // Every insert is issued before the body returns, so the COMMIT goes to the worker with them.
+  const done: Promise<void>[] = [];
+  await db.transaction((tx): void => {
+    for (const row of rows) done.push(tx.executeSql(INSERT, row));
+  });
   await Promise.all(done);
   const ms = performance.now() - started;
   if ((await count()) !== rows.length) throw new Error('layer insert lost rows');

@@ -157,10 +157,11 @@ async function seed(): Promise<void> {
   await service.remove(DB_NAME, DB_FILE);
   const opened = await new Promise<boolean>((resolve) => db.initDatabase(resolve));
   if (!opened) throw new Error('database did not open');
-  const tx = db.transaction();
-  const done = [tx.executeSql('BEGIN TRANSACTION')];
-  for (let i = 0; i < PRODUCTS; i++) done.push(tx.executeSql(INSERT, productRow(i)));
-  done.push(tx.executeSql('COMMIT'));
+  // Every insert is issued before the body returns, so the COMMIT goes to the worker with them.
+  const done: Promise<void>[] = [];
+  await db.transaction((tx): void => {
+    for (let i = 0; i < PRODUCTS; i++) done.push(tx.executeSql(INSERT, productRow(i)));
+  });
   await Promise.all(done);
 }
 

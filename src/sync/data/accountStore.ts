@@ -57,24 +57,22 @@ export async function saveUserNameData(
     { sql: 'DELETE FROM user_name', params: [] as unknown[], what: '清空user_name' },
     ...rows.map((row, i) => ({ sql: INSERT_SQL, params: row, what: `ID ${recordId(records[i])}` })),
   ];
-  const tx = db.transaction();
-  let stored = 0;
   try {
-    await tx.executeSql('BEGIN TRANSACTION');
-    for (const statement of statements) {
-      try {
-        await tx.executeSql(statement.sql, statement.params);
-      } catch (error) {
-        // The first failing statement ends the saving; what was stored before it is kept.
-        console.error('❌ 收银员账号保存失败：', statement.what, messageOf(error));
-        break;
+    return await db.transaction(async (tx) => {
+      let stored = 0;
+      for (const statement of statements) {
+        try {
+          await tx.executeSql(statement.sql, statement.params);
+        } catch (error) {
+          // The first failing statement ends the saving; what was stored before it is kept.
+          console.error('❌ 收银员账号保存失败：', statement.what, messageOf(error));
+          break;
+        }
+        if (statement.sql === INSERT_SQL) stored++;
       }
-      if (statement.sql === INSERT_SQL) stored++;
-    }
-    await tx.executeSql('COMMIT');
-    return stored;
+      return stored;
+    });
   } catch (error) {
-    await tx.executeSql('ROLLBACK').catch(() => undefined);
     console.error('❌ 收银员账号保存事务失败，已回滚：', messageOf(error));
     return 0;
   }

@@ -2,10 +2,11 @@
 // and the server's notifications that enter it. It runs on the sync client's state and socket and
 // hands its answer handlers down to the client's dispatcher.
 
+import type { Transaction } from '../../database/transaction.ts';
 import { booleanField, numberField, objectField, textField } from '../inbound.ts';
 import type { SyncClient } from '../syncClient.ts';
 import type { SyncLogLevel } from '../../common/syncLogSink.ts';
-import type { SyncTransaction, WireObject } from '../types.ts';
+import type { WireObject } from '../types.ts';
 import { knownSyncTime } from '../../../protocol/rules.ts';
 import {
   encodeFrame,
@@ -196,19 +197,15 @@ export class CatalogueSync {
     const barcodes = records.map((record) =>
       typeof record === 'object' && record !== null ? (record as Record<string, unknown>).barcode : undefined,
     );
-    const tx = this.client.deps.db.transaction();
     try {
-      await tx.executeSql('BEGIN TRANSACTION');
-      await this.deleteLocalData(barcodes, tx);
-      await tx.executeSql('COMMIT');
+      await this.client.deps.db.transaction((tx) => this.deleteLocalData(barcodes, tx));
     } catch (error) {
-      await tx.executeSql('ROLLBACK').catch(() => undefined);
       this.console.error('❌ 删除记录处理失败，已回滚：', messageOf(error));
     }
   }
 
   /** Deletes products by barcode; inside a transaction, through its handle. Never fails. */
-  deleteLocalData(barcodes: readonly unknown[], runner: Pick<SyncTransaction, 'executeSql'> = this.client.deps.db): Promise<void> {
+  deleteLocalData(barcodes: readonly unknown[], runner: Pick<Transaction, 'executeSql'> = this.client.deps.db): Promise<void> {
     return deleteLocalData(runner, this.console, barcodes);
   }
 

@@ -3,7 +3,8 @@
 
 import { IN_STOCK_COLUMNS } from '../../database/schema.ts';
 import type { Platform } from '../../platform/types.ts';
-import type { SyncDatabase, SyncTransaction } from '../types.ts';
+import type { Transaction } from '../../database/transaction.ts';
+import type { SyncDatabase } from '../types.ts';
 import { messageOf } from '../../common/errors.ts';
 import { valueText } from '../../common/text.ts';
 
@@ -49,9 +50,9 @@ export function recordId(record: unknown): string {
 /**
  * Stores one answer's products in one transaction: new records replace any row with their id,
  * updated records rewrite the row with their id (no such row: nothing changes, counted as stored).
- * A record the table refuses is counted and logged with its id; the rest go on. Every statement
- * is issued at once, COMMIT right behind them, so the database service runs them back to back and
- * commits without waiting for the page to settle each record first: a failing record fails only
+ * A record the table refuses is counted and logged with its id; the rest go on. The transaction's
+ * body issues every statement and returns without waiting for them, so the records and COMMIT
+ * reach the database service together and run back to back: a failing record fails only
  * its own statement, and the transaction it leaves is still there to commit. A failing BEGIN or
  * COMMIT rolls back and fails the call.
  */
@@ -66,9 +67,9 @@ export async function saveInStockData(
     counts.failed++;
     console.error('❌ 商品记录保存失败：ID', recordId(record), reason);
   };
-  const tx = db.transaction();
-  try {
-    await tx.executeSql('BEGIN TRANSACTION');
+  /** The body's statements, once it has run (after a successful BEGIN). */
+  let settled: Promise<unknown> | null = null;
+  const committed = db.transaction((tx): void => {
     const completions: Promise<void>[] = [];
     const issue = (record: unknown, sql: string, values: unknown[]): void => {
       completions.push(
@@ -89,19 +90,22 @@ export async function saveInStockData(
       // recordValues puts `id` first; the update binds it last, for its WHERE.
       else issue(record, UPDATE_SQL, [...values.slice(1), values[0]]);
     }
-    const committed = tx.executeSql('COMMIT');
-    // Its failure is awaited below; until then it must not count as unhandled.
-    committed.catch(() => undefined);
-    await Promise.all(completions);
+    settled = Promise.all(completions);
+  });
+  const failure = await committed.then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+  if (settled) {
+    // Answered before the COMMIT was.
+    await settled;
     console.log(`💾 商品保存完成：成功${counts.stored}条，失败${counts.failed}条`);
-    await committed;
-    return counts;
-  } catch (error) {
-    // Also after a failed BEGIN: the handle's ROLLBACK is what lets other flows' statements go on.
-    await tx.executeSql('ROLLBACK').catch(() => undefined);
-    console.error('❌ 商品保存事务失败，已回滚：', messageOf(error));
-    throw error;
   }
+  if (failure) {
+    console.error('❌ 商品保存事务失败，已回滚：', messageOf(failure.error));
+    throw failure.error;
+  }
+  return counts;
 }
 
 /**
@@ -110,7 +114,7 @@ export async function saveInStockData(
  * and the others go on; an entry that is not a barcode is skipped. Never fails.
  */
 export async function deleteLocalData(
-  runner: Pick<SyncTransaction, 'executeSql'>,
+  runner: Pick<Transaction, 'executeSql'>,
   console: DeveloperConsole,
   barcodes: readonly unknown[],
 ): Promise<void> {

@@ -6,7 +6,8 @@
 import { hashPassword as defaultHashPassword } from '../../database/passwordHash.ts';
 import { SOCKET_OPEN } from '../../platform/types.ts';
 import { NO_SETTINGS_MESSAGE, type SyncClient } from '../syncClient.ts';
-import type { SyncDatabase, SyncTransaction, WireObject } from '../types.ts';
+import { BatchFailure, TimeSlicedBatch, type StatementRunner } from '../../database/slicedBatch.ts';
+import type { SyncDatabase, WireObject } from '../types.ts';
 import { encodeFrame, fetchMessagesMessage, FETCH_RANGE_LIMIT } from '../../../protocol/wire.ts';
 import {
   cashierPassword,
@@ -57,49 +58,35 @@ function positionOf(value: unknown): number {
   return 0;
 }
 
-/** A failure of an answer's transaction itself: it ends the whole answer, not one entry. */
-class TransactionFailure extends Error {
-  override name = 'TransactionFailure';
-}
-
 /**
- * The transaction an answer's entries are applied in, begun on first use and committed after
- * `TRANSACTION_SLICE_MS`, before an entry that writes outside it, and at the end. The
- * local position is written in the same transaction as the entries it covers, so a position
- * never runs ahead of what is stored, nor behind it.
+ * An answer's entries, applied in the time-sliced transactions of the database layer. The local
+ * position is written in the same transaction as the entries it covers, so a position never runs
+ * ahead of what is stored, nor behind it.
  *
- * Statements are handed over without waiting for each: the database runs them in the order
- * issued, and every value is checked before its statement is built, so a statement can only fail
- * in the engine itself. Such a failure is reported for its entry, and the entries after it go on.
+ * Statements are handed over without waiting for each, and every value is checked before its
+ * statement is built, so a statement can only fail in the engine itself. Such a failure is
+ * reported for its entry, and the entries after it go on.
  */
 export class EntryBatch {
-  private tx: SyncTransaction | null = null;
-  private pending: Promise<void>[] = [];
-  private openedAt = 0;
+  private readonly batch: TimeSlicedBatch;
   private position: number | null = null;
   private written: number | null = null;
   /** The entry being applied, for the failure lines of its statements. */
   current = '';
 
   constructor(
-    private readonly db: SyncDatabase,
-    private readonly now: () => number,
-    private readonly writePosition: (id: number, runner: SyncDatabase | SyncTransaction) => Promise<boolean>,
+    db: SyncDatabase,
+    now: () => number,
+    private readonly writePosition: (id: number, runner: StatementRunner) => Promise<boolean>,
     private readonly reportFailure: (head: string, entry: string, error: unknown) => void,
-  ) {}
+  ) {
+    this.batch = new TimeSlicedBatch(db, now, TRANSACTION_SLICE_MS);
+  }
 
   /** Hands the statements over; their failure is reported, not thrown. */
-  async run(statements: readonly Statement[], head: string): Promise<void> {
-    if (statements.length === 0) return;
+  run(statements: readonly Statement[], head: string): Promise<void> {
     const entry = this.current;
-    const tx = await this.open();
-    const done = statements.map((statement) => tx.executeSql(statement.sql, statement.params));
-    this.pending.push(
-      Promise.all(done).then(
-        () => undefined,
-        (error: unknown) => this.reportFailure(head, entry, error),
-      ),
-    );
+    return this.batch.run(statements, (error) => this.reportFailure(head, entry, error));
   }
 
   /** One entry is through; the position moves to its number when it has one. */
@@ -109,46 +96,22 @@ export class EntryBatch {
 
   /** The open transaction has had its share of time. */
   full(): boolean {
-    return this.tx !== null && this.now() - this.openedAt >= TRANSACTION_SLICE_MS;
+    return this.batch.full();
   }
 
   /** Waits for the statements handed over, writes the position and commits. */
   async commit(): Promise<void> {
-    const tx = this.tx;
-    const pending = this.pending.splice(0);
-    try {
-      await Promise.all(pending);
-      if (this.position !== null && this.position !== this.written) {
-        if (!(await this.writePosition(this.position, tx ?? this.db))) throw new Error('本地ID未能更新');
-      }
-      if (tx) await tx.executeSql('COMMIT');
-    } catch (error) {
-      throw new TransactionFailure(messageOf(error));
-    }
-    this.tx = null;
-    this.written = this.position;
+    const position = this.position;
+    await this.batch.commit(async (runner) => {
+      if (position === null || position === this.written) return;
+      if (!(await this.writePosition(position, runner))) throw new Error('本地ID未能更新');
+    });
+    this.written = position;
   }
 
-  /** Rolls back what is not committed; a failing rollback cannot matter any more. */
-  async abort(): Promise<void> {
-    const tx = this.tx;
-    this.tx = null;
-    await Promise.all(this.pending.splice(0));
-    // Also after a failed BEGIN or COMMIT: the handle's ROLLBACK lets other flows' statements go on.
-    if (tx) await tx.executeSql('ROLLBACK').catch(() => undefined);
-  }
-
-  private async open(): Promise<SyncTransaction> {
-    if (this.tx) return this.tx;
-    const tx = this.db.transaction();
-    this.tx = tx;
-    this.openedAt = this.now();
-    try {
-      await tx.executeSql('BEGIN TRANSACTION');
-    } catch (error) {
-      throw new TransactionFailure(messageOf(error));
-    }
-    return tx;
+  /** Rolls back what is not committed. */
+  abort(): Promise<void> {
+    return this.batch.abort();
   }
 }
 
@@ -243,7 +206,7 @@ export class UpdateCheck {
   }
 
   /** Writes the local position into every row of `sync_queue` (a first row when there is none). */
-  async updateLocalLastId(id: number, runner: SyncDatabase | SyncTransaction = this.client.deps.db): Promise<boolean> {
+  async updateLocalLastId(id: number, runner: StatementRunner = this.client.deps.db): Promise<boolean> {
     try {
       const rows = await runner.querySql('SELECT COUNT(*) AS count FROM sync_queue');
       if (positionOf(rows[0]?.count) > 0) await runner.executeSql('UPDATE sync_queue SET id_A = ?', [id]);
@@ -306,7 +269,7 @@ export class UpdateCheck {
           console.warn('⚠️ 未知表名，跳过处理：', table);
       }
     } catch (error) {
-      if (error instanceof TransactionFailure) throw error;
+      if (error instanceof BatchFailure) throw error;
       console.error('❌ 处理单条消息失败：', describeEntry(entry), messageOf(error));
     } finally {
       batch.passed(entry.id);
@@ -416,7 +379,7 @@ export class UpdateCheck {
       await batch.run(planned.statements, head);
       if (planned.failure) throw planned.failure;
     } catch (error) {
-      if (!(error instanceof TransactionFailure)) this.client.deps.console.error(head, messageOf(error));
+      if (!(error instanceof BatchFailure)) this.client.deps.console.error(head, messageOf(error));
       throw error;
     }
   }

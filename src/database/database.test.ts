@@ -31,6 +31,11 @@ function open(db: Database): Promise<boolean> {
   return new Promise((resolve) => db.initDatabase(resolve));
 }
 
+async function closed(db: Database): Promise<void> {
+  db.closeDatabase();
+  await vi.waitFor(() => expect(db.isDbInitialized()).toBe(false));
+}
+
 async function openDb(): Promise<Database> {
   const db = makeDb();
   expect(await open(db)).toBe(true);
@@ -416,14 +421,19 @@ describe('clearing', () => {
 });
 
 describe('the database file', () => {
-  it('keeps data across a close and a new layer on the same file', async () => {
+  it('keeps its data across a close, for a new layer on the same file', async () => {
     const dir = newDir();
-    const first = makeDb(new NodeSqliteService(dir));
+    const firstService = new NodeSqliteService(dir);
+    const first = makeDb(firstService);
     expect(await open(first)).toBe(true);
     await first.executeSql("INSERT INTO uid (Auid, username, password) VALUES ('h', 'u', 'p')");
+    await closed(first);
+    await expect(first.executeSql('DELETE FROM uid')).rejects.toThrow(NOT_INITIALIZED);
+    await expect(firstService.query(DB_NAME, 'SELECT 1', [])).rejects.toThrow('not open');
+
     const again = makeDb(new NodeSqliteService(dir));
     expect(await open(again)).toBe(true);
-    expect(await again.querySql('SELECT Auid FROM uid')).toEqual([{ Auid: 'h' }]);
-    expect(DB_NAME).toBe('store_management');
+    expect(await again.querySql('SELECT Auid, username, password FROM uid')).toEqual([{ Auid: 'h', username: 'u', password: 'p' }]);
+    await closed(again);
   });
 });

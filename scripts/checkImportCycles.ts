@@ -11,7 +11,6 @@ const FOLDERS = ['src', 'protocol', 'server', 'devices', 'scripts', 'e2e', 'benc
  * when its import does. Nothing is added here: a new loop is fixed, not listed.
  */
 const KNOWN_LOOPS: readonly string[] = [
-  'src/database/clear.ts -> src/database/database.ts',
   'src/sync/connection.ts -> src/sync/syncClient.ts',
   'src/sync/deviceIdentity.ts -> src/sync/syncClient.ts',
   'src/sync/protocol.ts -> src/sync/syncClient.ts',

@@ -1,5 +1,3 @@
-/** The message of a failure; the failure itself as text when it is no Error or its message is empty. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
+// How a failure reads as text. It is defined in the platform layer, below everything, so that the
+// platform's implementations read failures the same way as the modules that show them.
+export { messageOf } from '../platform/shared/messageOf.ts';

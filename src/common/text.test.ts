@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { messageOf } from './errors.ts';
 import { twoDigits, valueText } from './text.ts';
 
 describe('valueText', () => {
@@ -26,16 +25,5 @@ describe('twoDigits', () => {
     [12, '12'],
   ])('%i gives %s', (value, text) => {
     expect(twoDigits(value)).toBe(text);
-  });
-});
-
-describe('messageOf', () => {
-  it.each([
-    ['an Error, its message', new Error('no such column: id_E'), 'no such column: id_E'],
-    ['an Error without a message, its name', new TypeError(''), 'TypeError'],
-    ['a text, itself', 'timeout', 'timeout'],
-    ['anything else, as text', 42, '42'],
-  ])('%s', (_name, error, text) => {
-    expect(messageOf(error)).toBe(text);
   });
 });

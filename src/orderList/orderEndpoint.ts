@@ -2,6 +2,7 @@
 
 import { HttpFailure, type HttpClient, type SqlRow } from '../platform/types.ts';
 import { encodeFrame, ORDER_ENDPOINT_PATH } from '../../protocol/wire.ts';
+import { messageOf } from '../common/errors.ts';
 
 /** Time limit of a post, as for every HTTP request of the app. */
 export const ORDER_POST_TIMEOUT_MS = 10000;
@@ -38,7 +39,7 @@ export async function postToOrderEndpoint(http: HttpClient, host: string, body: 
     if (error instanceof HttpFailure && error.kind === 'timeout') {
       throw new Error(`网络请求超时：超过${ORDER_POST_TIMEOUT_MS / 1000}秒未响应`);
     }
-    throw new Error(`请求初始化失败：${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`请求初始化失败：${messageOf(error)}`);
   }
   return JSON.parse(text) as unknown;
 }

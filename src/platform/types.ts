@@ -69,11 +69,6 @@ export class HttpFailure extends Error {
     super(message);
     this.name = 'HttpFailure';
   }
-
-  /** The failure of a request that the runtime's own error `cause` ended; its message is the detail. */
-  static of(kind: HttpFailureKind, cause: unknown): HttpFailure {
-    return new HttpFailure(kind, cause instanceof Error ? cause.message : String(cause));
-  }
 }
 
 /** An HTTP(S) client. Any status is a response; only a missing answer rejects, with an HttpFailure. */

@@ -1,3 +1,4 @@
+import { messageOf } from '../common/errors.ts';
 
 /** Example host shown in the dialog's placeholder and in the empty-host message. */
 export const EXAMPLE_HOST = 'demo.mirel.test';
@@ -31,7 +32,7 @@ export async function verifySetting(deps: VerifyDeps, host: string, appId: strin
   try {
     body = await deps.sendRequest(`https://${host}/verify.php`, { username: appId.trim(), password: appKey.trim() }, 'POST', {}, 10000);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     deps.console.warn('verify request failed:', message);
     deps.showToast(`请求失败：${message}`, 'error');
     return false;

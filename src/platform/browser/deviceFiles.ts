@@ -1,4 +1,5 @@
 import type { DeviceFileHandle, DeviceFiles } from '../types.ts';
+import { messageOf } from '../shared/messageOf.ts';
 
 /**
  * Where the local device service listens, with the token of its current start and the one device
@@ -53,7 +54,7 @@ class DeviceServiceClient {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
-      throw new Error(`设备服务无法连接: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`设备服务无法连接: ${messageOf(error)}`);
     }
     if (!response.ok) throw new Error(await failureText(response));
     return response.json();

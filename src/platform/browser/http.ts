@@ -1,4 +1,5 @@
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../types.ts';
+import { messageOf } from '../shared/messageOf.ts';
 
 
 /** HTTP(S) over fetch; the time limit covers the whole answer, body included. */
@@ -16,7 +17,7 @@ export class FetchHttpClient implements HttpClient {
         cache: 'no-store',
       });
     } catch (error) {
-      throw HttpFailure.of('init', error);
+      throw new HttpFailure('init', messageOf(error));
     }
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -29,7 +30,7 @@ export class FetchHttpClient implements HttpClient {
       return { status: response.status, body };
     } catch (error) {
       if (timedOut) throw new HttpFailure('timeout', `no answer within ${request.timeoutMs} ms`);
-      throw HttpFailure.of('connect', error);
+      throw new HttpFailure('connect', messageOf(error));
     } finally {
       clearTimeout(timer);
     }

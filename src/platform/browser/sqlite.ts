@@ -1,5 +1,6 @@
 import type { SqlRow, SqlRunResult, SqliteService, SqlValue } from '../types.ts';
 import type { BenchRawInsertRequest, SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
+import { messageOf } from '../shared/messageOf.ts';
 
 interface Pending {
   resolve(value: SqliteAnswer): void;
@@ -73,7 +74,7 @@ export class BrowserSqliteService implements SqliteService {
       worker = this.ensureWorker();
       worker.postMessage(batch);
     } catch (error) {
-      const failure = new Error(`SQLite worker unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      const failure = new Error(`SQLite worker unavailable: ${messageOf(error)}`);
       for (const entry of pending) entry.reject(failure);
       return;
     }

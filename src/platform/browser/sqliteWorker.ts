@@ -7,6 +7,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlValue } from '../types.ts';
 import type { SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
+import { messageOf } from '../shared/messageOf.ts';
 
 type Pointer = number;
 
@@ -194,8 +195,7 @@ const STATEMENT_CACHE_SIZE = 32;
 
 /** An error whose message is SQLite's own text, without the wrapper's "SQLITE_ERROR: ..." prefix. */
 function bareMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
+  return messageOf(error).replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
 }
 
 function hasStorage(): boolean {

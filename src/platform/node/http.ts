@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../types.ts';
+import { messageOf } from '../shared/messageOf.ts';
 
 export interface NodeHttpClientOptions {
   /** Certificates to trust besides the system's, such as a test server's self-signed one. */
@@ -41,7 +42,7 @@ export class NodeHttpClient implements HttpClient {
           ...(url.protocol === 'https:' && this.options.ca ? { ca: this.options.ca as https.RequestOptions['ca'] } : {}),
         });
       } catch (error) {
-        reject(HttpFailure.of('init', error));
+        reject(new HttpFailure('init', messageOf(error)));
         return;
       }
 

@@ -1,21 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../scripts/lib/chromium.ts';
 import { sqliteContractCases } from '../src/platform/contract/sqliteContract.ts';
-import { serveDirectory, type StaticServer } from './lib/staticServer.ts';
+import { serveTestPage, type TestPage } from './lib/testPage.ts';
 // Types only: the page's own declaration of `window.sqliteContract`.
 import type {} from './pages/sqlite-contract/main.ts';
 
-const pageRoot = join(dirname(fileURLToPath(import.meta.url)), 'pages', 'sqlite-contract');
 const DEVICE_ID = '202403050708091234';
 
-let outDir: string;
-let server: StaticServer;
+let server: TestPage;
 let browser: Browser;
 
 async function openHarness(page: Page, url: string): Promise<void> {
@@ -24,24 +17,14 @@ async function openHarness(page: Page, url: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'sqlite-contract-page-'));
-  await build({
-    root: pageRoot,
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-    worker: { format: 'es' },
-  });
-  server = await serveDirectory(outDir);
+  server = await serveTestPage('sqlite-contract');
   // mirel.test points at the same loopback server, as an origin that is not a secure context.
   browser = await launchChromium(['--host-resolver-rules=MAP mirel.test 127.0.0.1']);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await server?.dispose();
 });
 
 describe('BrowserSqliteService in Chromium, database in the origin-private file system', () => {

@@ -23,6 +23,10 @@ const FORBIDDEN = {
     regex: `(^|/)(${any(PAGE_FOLDERS)})/`,
     message: 'Lower modules never import pages: let the page hand its operation down (setter or registry).',
   },
+  sync: {
+    regex: '(^|/)sync/',
+    message: 'database/ sits below sync/: sync/ uses the database, never the reverse.',
+  },
   startUp: {
     regex: '(^|/)(main|features)(\\.ts)?$',
     message: 'Nothing below the start-up imports it: the start-up imports the modules, never the reverse.',
@@ -117,6 +121,13 @@ export default tseslint.config(
       'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages, FORBIDDEN.startUp),
       'no-restricted-globals': ['error', ...rawTimersAndNetwork, ...nodeGlobals],
       'no-restricted-properties': ['error', ...FOCUSED_TESTS, ...rawTimersAndNetworkByProperty],
+    },
+  },
+  {
+    files: ['src/database/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrictImports(FORBIDDEN.platformImplementations, FORBIDDEN.pages, FORBIDDEN.startUp, FORBIDDEN.sync),
     },
   },
   {

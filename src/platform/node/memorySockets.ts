@@ -38,6 +38,9 @@ interface Queued extends QueuedEvent {
   deliver(): void;
 }
 
+/** Puts one event of a connection in the queue. */
+type Enqueue = (to: 'client' | 'server', kind: QueuedEvent['kind'], deliver: () => void, text?: string) => void;
+
 const ABNORMAL_CLOSE = 1006;
 const NO_STATUS = 1005;
 
@@ -47,7 +50,10 @@ class MemoryServerEnd implements ServerEnd {
   readonly address = 'memory';
   open = true;
 
-  constructor(private readonly pair: MemoryClientSocket) {}
+  constructor(
+    private readonly pair: MemoryClientSocket,
+    private readonly queue: Enqueue,
+  ) {}
 
   get url(): string {
     return this.pair.url;
@@ -59,7 +65,7 @@ class MemoryServerEnd implements ServerEnd {
 
   send(text: string, done?: (error?: Error) => void): void {
     if (!this.open) return done?.(new Error('the connection is closed'));
-    this.pair.queue('client', 'message', () => {
+    this.queue('client', 'message', () => {
       if (this.pair.readyState !== SOCKET_OPEN) return done?.(new Error('the client has gone'));
       this.pair.onmessage?.(text);
       done?.();
@@ -69,7 +75,7 @@ class MemoryServerEnd implements ServerEnd {
   close(code = NO_STATUS, reason = ''): void {
     if (!this.open) return;
     this.open = false;
-    this.pair.queue('client', 'close', () => {
+    this.queue('client', 'close', () => {
       if (this.pair.readyState === SOCKET_CLOSED) return;
       this.pair.readyState = SOCKET_CLOSED;
       this.onclose?.({ code, reason });
@@ -88,7 +94,7 @@ class MemoryClientSocket implements ClientSocket {
 
   constructor(
     readonly url: string,
-    readonly queue: (to: 'client' | 'server', kind: QueuedEvent['kind'], deliver: () => void, text?: string) => void,
+    private readonly queue: Enqueue,
     accept: Accept,
   ) {
     if (accept === undefined) {
@@ -102,7 +108,7 @@ class MemoryClientSocket implements ClientSocket {
     }
     queue('client', 'open', () => {
       if (this.readyState !== SOCKET_CONNECTING) return;
-      const end = new MemoryServerEnd(this);
+      const end = new MemoryServerEnd(this, queue);
       this.end = end;
       this.readyState = SOCKET_OPEN;
       accept(end);
@@ -148,7 +154,7 @@ export class MemorySockets implements WebSocketFactory {
   constructor(private readonly route: (url: string) => Accept) {}
 
   connect(url: string): ClientSocket {
-    const queue = (to: 'client' | 'server', kind: QueuedEvent['kind'], deliver: () => void, text?: string): void => {
+    const queue: Enqueue = (to, kind, deliver, text) => {
       this.events.push({ url, to, kind, deliver, ...(text === undefined ? {} : { text }) });
     };
     return new MemoryClientSocket(url, queue, this.route(url));

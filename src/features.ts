@@ -1,12 +1,11 @@
-// The features of the browser page, composed in module order. Only main.ts imports this.
+// The features of the browser page, in module order. Only main.ts imports this. The features
+// reach each other only through the app's hooks, so this order is only the start-up's.
 
 import { verifyPassword } from './database/passwordHash.ts';
 import { orderFeature } from './orderPage/orderFeature.ts';
-import type { OrdersCart } from './orderList/cartPort.ts';
 import { ordersFeature } from './orderList/ordersFeature.ts';
 import { createPrintFeature } from './printing/printFeature.ts';
 import { settingsFeature } from './settings/settingsFeature.ts';
-import { verifySetting } from './settings/verifySetting.ts';
 import type { AppFeatures } from './shell/startup.ts';
 import { registerCatalogueSync } from './sync/data/catalogueSync.ts';
 import { registerUpdateCheck } from './sync/data/updateCheck.ts';
@@ -15,8 +14,8 @@ import { createSyncClientFeature } from './sync/syncClientFeature.ts';
 import type { SyncClient } from './sync/syncClient.ts';
 
 export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncClient | null } {
+  // Kept only for main.ts's handle of the running app; no feature reads it.
   let client: SyncClient | null = null;
-  let orderCart: OrdersCart | null = null;
   const features: AppFeatures = {
     syncClient: (app) => {
       const feature = createSyncClientFeature(app);
@@ -36,25 +35,14 @@ export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncC
       });
       registerOrderChannel(feature.client, { db: app.db });
       registerUpdateCheck(feature.client);
-      feature.client.registerHandlers({
-        verifySetting: (host, appId, appKey) =>
-          verifySetting({ sendRequest: app.common.sendRequest, showToast: app.common.showToast, console: app.platform.console }, host, appId, appKey),
-      });
       return feature;
     },
-    settings: settingsFeature(async () => {
-      if (!client) throw new Error('同步客户端不存在');
-      return client.init();
-    }),
-    // The orders page shows and submits the order page's cart.
-    order: (app) => {
-      const feature = orderFeature({ getTenantHost: () => client?.userData?.Auid || null })(app);
-      orderCart = feature.cart;
-      return feature;
-    },
-    print: (app) => createPrintFeature(app, { syncUserData: () => client?.userData }),
-    orders: ordersFeature({ syncClient: () => client, cart: () => orderCart }),
+    settings: settingsFeature(),
+    order: orderFeature(),
+    print: createPrintFeature,
+    orders: ordersFeature(),
     verifyPassword,
   };
   return { features, syncClient: () => client };
 }
+

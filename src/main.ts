@@ -7,14 +7,14 @@ import type { Platform } from './platform/types.ts';
 import type { Common } from './common/common.ts';
 import { pageFeatures } from './features.ts';
 import { startApp, type AppModules } from './shell/startup.ts';
-import type { SyncLogSink } from './common/syncLogSink.ts';
+import type { Hooks } from './common/hooks.ts';
 import type { SyncClient } from './sync/syncClient.ts';
 
 /** The running app, reachable from the page for end-to-end tests and the developer console. */
 export interface MirelHandle {
   db: Database;
   common: Common;
-  syncLog: SyncLogSink;
+  hooks: Hooks;
   platform: Platform;
   app: AppModules;
   syncClient: SyncClient | null;
@@ -29,4 +29,4 @@ declare global {
 const platform = createBrowserPlatform();
 const { features, syncClient } = pageFeatures();
 const app = startApp(platform, document, features);
-window.mirel = { db: app.db, common: app.common, syncLog: app.syncLog, platform, app, syncClient: syncClient() };
+window.mirel = { db: app.db, common: app.common, hooks: app.hooks, platform, app, syncClient: syncClient() };

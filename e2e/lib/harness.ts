@@ -279,15 +279,15 @@ export async function runClockStopped(page: Page, ms: number): Promise<void> {
   await querySql(page, 'SELECT 1');
 }
 
-/** Adds sync log lines through the page's own `addSyncLog`, in order. */
+/** Adds sync log lines through the page's own `addSyncLog` hook, in order. */
 export async function addSyncLog(page: Page, messages: readonly string[], level?: string): Promise<void> {
   await page.evaluate(
     ([lines, lvl]) => {
-      const add = window.mirel?.syncLog.addSyncLog;
-      if (!add) throw new Error('window.mirel.syncLog.addSyncLog is missing');
+      const hooks = window.mirel?.hooks;
+      if (!hooks) throw new Error('window.mirel.hooks is missing');
       for (const line of lines) {
-        if (lvl === null) add(line);
-        else add(line, lvl);
+        if (lvl === null) hooks.call('addSyncLog', line);
+        else hooks.call('addSyncLog', line, lvl);
       }
     },
     [messages, level ?? null] as const,

@@ -2,23 +2,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeClock } from '../platform/node/clock.ts';
 import { byId, loadPageMarkup } from './pageFixture.ts';
+import { RecordingConsole } from '../platform/node/console.ts';
+import { Hooks } from './hooks.ts';
 import { initSyncLog, SYNC_LOG_MAX_LINES } from './syncLog.ts';
-import type { SyncLogSink } from './syncLogSink.ts';
 
 describe('sync log panel', () => {
-  let sink: SyncLogSink;
+  let hooks: Hooks;
+  const console = new RecordingConsole();
   const lines = (): string[] => [...byId(document, 'sync-log-content').children].map((line) => line.textContent ?? '');
   const container = (): HTMLElement => byId(document, 'sync-log-container');
   const press = (id: string): void => byId(document, id).click();
-  const add = (message: string, level?: string): void => {
-    if (!sink.addSyncLog) throw new Error('addSyncLog missing');
-    sink.addSyncLog(message, level);
-  };
+  const add = (message: string, level?: string): void => hooks.call('addSyncLog', message, level);
 
   beforeEach(() => {
     loadPageMarkup(document);
-    sink = {};
-    initSyncLog(sink, document, new NodeClock());
+    hooks = new Hooks(console);
+    initSyncLog(hooks, document, new NodeClock(), console);
   });
 
   it('starts hidden and expanded with the ready line; the first line shows it below that line', () => {
@@ -35,7 +34,7 @@ describe('sync log panel', () => {
     const clock = new NodeClock();
     clock.now = () => new Date(2024, 4, 6, 7, 8, 9).getTime();
     loadPageMarkup(document);
-    initSyncLog(sink, document, clock);
+    initSyncLog(hooks, document, clock, console);
     add('x');
     expect(lines()[1]).toBe('[07:08:09] x');
   });
@@ -106,13 +105,15 @@ describe('sync log panel', () => {
     expect(container().hidden).toBe(false);
   });
 
-  it('leaves addSyncLog undefined without the panel or its content area', () => {
+  it('without the panel or its content area, writes the lines to the developer console', () => {
     for (const id of ['sync-log-container', 'sync-log-content']) {
       loadPageMarkup(document);
       byId(document, id).remove();
-      const empty: SyncLogSink = {};
-      initSyncLog(empty, document, new NodeClock());
-      expect(empty.addSyncLog).toBeUndefined();
+      const quiet = new RecordingConsole();
+      const bare = new Hooks(quiet);
+      expect(initSyncLog(bare, document, new NodeClock(), quiet)).toBeNull();
+      bare.call('addSyncLog', '正在连接', 'sync');
+      expect(quiet.texts()).toEqual(['[sync log, no panel] sync: 正在连接']);
     }
   });
 });

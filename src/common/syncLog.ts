@@ -1,5 +1,5 @@
-import type { Clock } from '../platform/types.ts';
-import type { SyncLogSink } from './syncLogSink.ts';
+import type { Clock, Platform } from '../platform/types.ts';
+import type { HookProvider } from './hooks.ts';
 import { twoDigits } from './text.ts';
 
 /** Lines kept in the panel, the initial and the "cleared" line included. */
@@ -63,17 +63,20 @@ export class SyncLogPanel {
 }
 
 /**
- * Wires the panel and defines `addSyncLog` on the sink. Without the panel or its content area
- * it does nothing, and `addSyncLog` stays undefined.
+ * Wires the panel and provides the hook `addSyncLog`. Without the panel or its content area the
+ * lines go to the developer console instead, so no writer has to ask whether the panel is there.
  */
-export function initSyncLog(sink: SyncLogSink, document: Document, clock: Clock): SyncLogPanel | null {
+export function initSyncLog(hooks: HookProvider, document: Document, clock: Clock, console: Pick<Platform['console'], 'log'>): SyncLogPanel | null {
   const container = document.getElementById('sync-log-container');
   const content = document.getElementById('sync-log-content');
-  if (!container || !content) return null;
+  if (!container || !content) {
+    hooks.provide('addSyncLog', (message, level = 'info') => console.log(`[sync log, no panel] ${level}: ${message}`));
+    return null;
+  }
   const panel = new SyncLogPanel(container, content, document.getElementById('log-toggle-btn'), clock);
   document.getElementById('log-clear-btn')?.addEventListener('click', () => panel.clear());
   document.getElementById('log-toggle-btn')?.addEventListener('click', () => panel.toggle());
   document.getElementById('log-close-btn')?.addEventListener('click', () => panel.close());
-  sink.addSyncLog = (message, level = 'info') => panel.add(message, level);
+  hooks.provide('addSyncLog', (message, level = 'info') => panel.add(message, level));
   return panel;
 }

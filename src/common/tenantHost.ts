@@ -6,7 +6,7 @@ import type { KeyValueStore, Platform } from '../platform/types.ts';
 export const USER_DATA_KEY = 'userData';
 
 export interface TenantHostDeps {
-  /** The host in the sync client's `userData`, when there is a sync client holding settings. */
+  /** The host in the sync client's `userData`; failing (no sync client) counts as none. */
   syncTenantHost?: () => unknown;
   store: KeyValueStore;
   console: Platform['console'];
@@ -18,7 +18,12 @@ function hostOf(value: unknown): string | null {
 
 export function createTenantHostReader(deps: TenantHostDeps): () => string | null {
   return () => {
-    const fromClient = hostOf(deps.syncTenantHost?.());
+    let fromClient: string | null = null;
+    try {
+      fromClient = hostOf(deps.syncTenantHost?.());
+    } catch {
+      // No sync client: the hooks have said so once already; the stored settings may hold one.
+    }
     if (fromClient) return fromClient;
     let text: string | null;
     try {

@@ -8,3 +8,10 @@ export type OrdersCart = Pick<
   ShoppingCartModule,
   'shoppingCart' | 'calculateDiscountedPrice' | 'fixShoppingCartPictures' | 'emptyShoppingCart' | 'updateCartBadge' | 'renderCartSection'
 >;
+
+declare module '../common/hooks.ts' {
+  interface HookSignatures {
+    /** The order page's cart, for the orders page; provided by the order page. */
+    ordersCart(): OrdersCart;
+  }
+}

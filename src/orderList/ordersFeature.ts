@@ -1,10 +1,10 @@
-// The orders page joining the page's start-up: it registers renderOrderListPage for the tab
-// "tab-order-list" and, while it is loaded, hands handleIncomingOrder down to the sync client.
+// The orders page joining the page's start-up: it provides renderOrderListPage for the tab
+// "tab-order-list" and, while it is loaded, handleIncomingOrder for the sync client. It reaches
+// the cart and the sync client's settings through hooks at each use, so it may load before them.
 
 import type { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
-import type { OperationRegistry } from '../common/registry.ts';
-import type { SyncClient } from '../sync/syncClient.ts';
+import type { Hooks } from '../common/hooks.ts';
 import type { OrdersCart } from './cartPort.ts';
 import { createOrderDetails, type OrderDetails } from './orderDetails.ts';
 import { createOrderListPage, type OrderListPage } from './orderListPage.ts';
@@ -15,14 +15,7 @@ export interface OrdersFeatureApp {
   platform: Platform;
   document: Document;
   db: Database;
-  registry: OperationRegistry;
-}
-
-export interface OrdersFeatureOptions {
-  /** The page's sync client, once there is one. */
-  syncClient: () => SyncClient | null;
-  /** The order page's cart, once that module has loaded. */
-  cart: () => OrdersCart | null;
+  hooks: Hooks;
 }
 
 export interface OrdersModule {
@@ -39,13 +32,9 @@ export interface OrdersFeature {
 
 export const TABLE_NUMBER_ID = 'table-number';
 
-/** The cart as the orders page reaches it: looked up at each use, since it loads on its own. */
-function lateCart(getCart: () => OrdersCart | null): OrdersCart {
-  const current = (): OrdersCart => {
-    const cart = getCart();
-    if (!cart) throw new Error('购物车模块未加载');
-    return cart;
-  };
+/** The cart as the orders page reaches it: through its hook at each use, since it loads on its own. */
+function cartThrough(hooks: Hooks): OrdersCart {
+  const current = (): OrdersCart => hooks.call('ordersCart');
   return {
     get shoppingCart() {
       return current().shoppingCart;
@@ -58,10 +47,10 @@ function lateCart(getCart: () => OrdersCart | null): OrdersCart {
   };
 }
 
-export function createOrdersModule(app: OrdersFeatureApp, options: OrdersFeatureOptions): OrdersModule {
-  const { platform, document } = app;
+export function createOrdersModule(app: OrdersFeatureApp): OrdersModule {
+  const { platform, document, hooks } = app;
   const querySql = (sql: string, params: readonly unknown[]) => app.db.querySql(sql, params);
-  const cart = lateCart(options.cart);
+  const cart = cartThrough(hooks);
   const common = { clock: platform.clock, console: platform.console, querySql };
 
   // The three parts call each other; each reaches the others only when called.
@@ -91,8 +80,12 @@ export function createOrdersModule(app: OrdersFeatureApp, options: OrdersFeature
     network: platform.network,
     http: platform.http,
     getPictureHost: () => {
-      const host = options.syncClient()?.userData?.Auid;
-      return host ? host : null;
+      try {
+        return hooks.call('syncTenantHost') || null;
+      } catch {
+        // No sync client: no pictures (the hooks have said so once already).
+        return null;
+      }
     },
     refreshOrdersTable: () => void list.refreshOrdersTable(),
   });
@@ -100,13 +93,12 @@ export function createOrdersModule(app: OrdersFeatureApp, options: OrdersFeature
 }
 
 /** The orders feature for the page's start-up. */
-export function ordersFeature(options: OrdersFeatureOptions): (app: OrdersFeatureApp) => OrdersFeature {
+export function ordersFeature(): (app: OrdersFeatureApp) => OrdersFeature {
   return (app) => {
-    const module = createOrdersModule(app, options);
-    app.registry.renderOrderListPage = () => void module.list.renderOrderListPage();
-    const client = options.syncClient();
-    client?.setIncomingOrderHandler((order) => module.list.handleIncomingOrder(order));
-    app.platform.lifecycle.onUnload(() => client?.setIncomingOrderHandler(null));
+    const module = createOrdersModule(app);
+    app.hooks.provide('renderOrderListPage', () => void module.list.renderOrderListPage());
+    const withdraw = app.hooks.provide('handleIncomingOrder', (order) => module.list.handleIncomingOrder(order));
+    app.platform.lifecycle.onUnload(withdraw);
     return { module };
   };
 }

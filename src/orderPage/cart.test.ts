@@ -227,8 +227,8 @@ describe('clearing the cart', () => {
   ])('OK empties the cart, its stored copy and badge, rebuilds the orders page, and the order page when %s', async (_, hidden, orderPageBuilds) => {
     const ordering = await setUpOrdering();
     const calls: string[] = [];
-    ordering.registry.renderOrderListPage = () => calls.push('orders page');
-    ordering.registry.renderOrderPage = () => calls.push('order page');
+    ordering.hooks.provide('renderOrderListPage', () => void calls.push('orders page'));
+    ordering.hooks.provide('renderOrderPage', () => void calls.push('order page'));
     byId(document, 'order-page').hidden = hidden;
     ordering.cart.updateShoppingCart(item('1'), 2);
     ordering.cart.updateCartBadge();

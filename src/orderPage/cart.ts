@@ -6,7 +6,7 @@ import './cart.css';
 import type { Database } from '../database/database.ts';
 import type { Dialogs, KeyValueStore, Platform } from '../platform/types.ts';
 import { formatMoney } from '../common/money.ts';
-import type { OperationRegistry } from '../common/registry.ts';
+import type { HookCaller } from '../common/hooks.ts';
 import type { Catalogue } from './catalogue.ts';
 import { element, productPicture } from './dom.ts';
 import { productName, productPrice, type DisplayLanguage, type Product } from './product.ts';
@@ -70,7 +70,8 @@ export interface CartDeps {
   language(): DisplayLanguage;
   /** The tenant host the sync client holds, or null: the only source of the items' pictures. */
   syncTenantHost(): string | null;
-  registry: Pick<OperationRegistry, 'renderOrderPage' | 'renderOrderListPage'>;
+  /** The orders page and the order page, rebuilt when the cart is cleared. */
+  hooks: HookCaller;
 }
 
 export interface CartSectionOptions {
@@ -244,10 +245,19 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
   async function clearShoppingCart(): Promise<void> {
     if (!(await deps.dialogs.confirm(CLEAR_CART_QUESTION))) return;
     emptyShoppingCart();
-    deps.registry.renderOrderListPage?.();
+    rebuild('renderOrderListPage');
     updateCartBadge();
     const orderPage = document.getElementById('order-page');
-    if (orderPage && !orderPage.hidden) deps.registry.renderOrderPage?.();
+    if (orderPage && !orderPage.hidden) rebuild('renderOrderPage');
+  }
+
+  /** The cart is cleared whether or not a page can be rebuilt; a failure is the developer's to see. */
+  function rebuild(page: 'renderOrderListPage' | 'renderOrderPage'): void {
+    try {
+      deps.hooks.call(page);
+    } catch (error) {
+      console.error(`${page} failed:`, error);
+    }
   }
 
   function cartItem(entry: CartEntry, host: string | null): HTMLElement {

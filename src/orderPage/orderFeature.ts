@@ -1,10 +1,10 @@
-// The order page and the cart joining the page's start-up: renderOrderPage goes into the
-// registry (the order tab, the login and the cart's clearing call it from there), and the stored
-// cart comes back at the page-loaded event.
+// The order page and the cart joining the page's start-up: it provides renderOrderPage (the order
+// tab, the login and the cart's clearing call it) and the cart for the orders page, and the
+// stored cart comes back at the page-loaded event.
 
 import type { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
-import type { OperationRegistry } from '../common/registry.ts';
+import type { Hooks } from '../common/hooks.ts';
 import { createShoppingCart, type ShoppingCartModule } from './cart.ts';
 import { createCatalogue } from './catalogue.ts';
 import { createOrderPage, type DisplayLanguageState, type OrderPage } from './orderPage.ts';
@@ -15,12 +15,7 @@ export interface OrderFeatureApp {
   platform: Platform;
   document: Document;
   db: Database;
-  registry: OperationRegistry;
-}
-
-export interface OrderFeatureOptions {
-  /** The tenant host in the sync client's settings; null (or absent) while it holds none. */
-  getTenantHost?: () => string | null;
+  hooks: Hooks;
 }
 
 export interface OrderFeature {
@@ -30,10 +25,17 @@ export interface OrderFeature {
   onPageLoaded(): void;
 }
 
-export function orderFeature(options: OrderFeatureOptions = {}): (app: OrderFeatureApp) => OrderFeature {
+export function orderFeature(): (app: OrderFeatureApp) => OrderFeature {
   return (app) => {
-    const { platform, document, db, registry } = app;
-    const syncTenantHost = (): string | null => options.getTenantHost?.() ?? null;
+    const { platform, document, db, hooks } = app;
+    // Without a sync client there is no host from it (the hooks have said so once already).
+    const syncTenantHost = (): string | null => {
+      try {
+        return hooks.call('syncTenantHost');
+      } catch {
+        return null;
+      }
+    };
     const language: DisplayLanguageState = { current: 'chinese' };
     const catalogue = createCatalogue({ db, clock: platform.clock, console: platform.console });
     const cart = createShoppingCart({
@@ -45,7 +47,7 @@ export function orderFeature(options: OrderFeatureOptions = {}): (app: OrderFeat
       catalogue,
       language: () => language.current,
       syncTenantHost,
-      registry,
+      hooks,
     });
     const page = createOrderPage({
       document,
@@ -55,7 +57,8 @@ export function orderFeature(options: OrderFeatureOptions = {}): (app: OrderFeat
       language,
       getTenantHost: createTenantHostReader({ syncTenantHost, store: platform.storage, console: platform.console }),
     });
-    registry.renderOrderPage = () => void page.renderOrderPage();
+    hooks.provide('renderOrderPage', () => void page.renderOrderPage());
+    hooks.provide('ordersCart', () => cart);
     return { page, cart, onPageLoaded: () => cart.initShoppingCart() };
   };
 }

@@ -126,7 +126,7 @@ describe('building the order page', () => {
     byId<HTMLInputElement>(document, 'table-number').value = '12';
     chooseLanguage('greek');
     await expect.poll(categoryTexts).toEqual(['Bakery', 'Γαλακτοκομικά', 'Ποτά']);
-    ordering.registry.renderOrderPage?.();
+    ordering.hooks.call('renderOrderPage');
     await expect.poll(() => byId<HTMLInputElement>(document, 'table-number').value).toBe('');
     // The selector shows 中文CN again; the language in force stays Greek.
     expect(byId<HTMLSelectElement>(document, 'language-select').value).toBe('chinese');

@@ -4,8 +4,8 @@
 import { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
 import { loadPageMarkup } from '../common/pageFixture.ts';
-import type { OperationRegistry } from '../common/registry.ts';
-import { orderFeature, type OrderFeature, type OrderFeatureOptions } from './orderFeature.ts';
+import { Hooks } from '../common/hooks.ts';
+import { orderFeature, type OrderFeature } from './orderFeature.ts';
 
 export interface SeedProduct {
   Barcode: string | null;
@@ -57,10 +57,12 @@ export async function seedProducts(db: Database, products: readonly SeedProduct[
 export interface Ordering<P extends Platform = Platform> extends OrderFeature {
   platform: P;
   db: Database;
-  registry: OperationRegistry;
+  hooks: Hooks;
 }
 
-export interface OrderingOptions extends OrderFeatureOptions {
+export interface OrderingOptions {
+  /** The tenant host the sync client holds; without it there is no sync client. */
+  getTenantHost?: () => string | null;
   /** Open the database before the feature is built (default true). */
   openDb?: boolean;
 }
@@ -81,7 +83,8 @@ export async function setUpOrderingOn<P extends Platform>(
     if (!opened) throw new Error('database did not open');
     await seedProducts(db, products);
   }
-  const registry: OperationRegistry = {};
-  const feature = orderFeature(options)({ platform, document, db, registry });
-  return { ...feature, platform, db, registry };
+  const hooks = new Hooks(platform.console);
+  if (options.getTenantHost) hooks.provide('syncTenantHost', options.getTenantHost);
+  const feature = orderFeature()({ platform, document, db, hooks });
+  return { ...feature, platform, db, hooks };
 }

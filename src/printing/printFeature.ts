@@ -1,17 +1,12 @@
-// The print page joining the page's start-up: it registers renderPrintPage for the tab
+// The print page joining the page's start-up: it provides renderPrintPage for the tab
 // "tab-print" and checks its barcode generator at the page-loaded event.
 
 import type { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Common } from '../common/common.ts';
-import type { OperationRegistry } from '../common/registry.ts';
+import type { Hooks } from '../common/hooks.ts';
 import { createPrintModule, type PrintModule } from './printPage.ts';
 import { createTenantHostReader } from '../common/tenantHost.ts';
-
-/** The settings record of the sync client, as far as the print page reads it. */
-export interface SyncUserData {
-  Auid?: unknown;
-}
 
 /** What the print page takes from the running app. */
 export interface PrintFeatureApp {
@@ -19,12 +14,7 @@ export interface PrintFeatureApp {
   document: Document;
   common: Common;
   db: Database;
-  registry: OperationRegistry;
-}
-
-export interface PrintFeatureOptions {
-  /** The sync client's `userData`, once there is a sync client. */
-  syncUserData?: () => SyncUserData | null | undefined;
+  hooks: Hooks;
 }
 
 export interface PrintFeature {
@@ -32,7 +22,7 @@ export interface PrintFeature {
   onPageLoaded(): void;
 }
 
-export function createPrintFeature(app: PrintFeatureApp, options: PrintFeatureOptions = {}): PrintFeature {
+export function createPrintFeature(app: PrintFeatureApp): PrintFeature {
   const { platform } = app;
   const module = createPrintModule({
     document: app.document,
@@ -41,7 +31,7 @@ export function createPrintFeature(app: PrintFeatureApp, options: PrintFeatureOp
     querySql: (sql, params) => app.db.querySql(sql, params),
     showToast: (message, type) => app.common.showToast(message, type),
     getTenantHost: createTenantHostReader({
-      syncTenantHost: () => options.syncUserData?.()?.Auid,
+      syncTenantHost: () => app.hooks.call('syncTenantHost'),
       store: platform.storage,
       console: platform.console,
     }),
@@ -50,7 +40,7 @@ export function createPrintFeature(app: PrintFeatureApp, options: PrintFeatureOp
     getDeviceFiles: () => platform.deviceFiles,
     isBridgeReady: () => platform.ready.isReady(),
   });
-  app.registry.renderPrintPage = module.renderPrintPage;
+  app.hooks.provide('renderPrintPage', module.renderPrintPage);
   return {
     module,
     onPageLoaded: () => module.prepareBarcodeGenerator(),

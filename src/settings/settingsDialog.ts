@@ -1,7 +1,6 @@
 import type { Database } from '../database/database.ts';
 import type { Clock, ProtectedKeyStore } from '../platform/types.ts';
 import { readStoredSetting, saveSettingToDb } from './settingsStore.ts';
-import type { SyncLogSink } from '../common/syncLogSink.ts';
 import { EXAMPLE_HOST, verifySetting, type VerifyDeps } from './verifySetting.ts';
 import { messageOf } from '../common/errors.ts';
 
@@ -13,7 +12,8 @@ export interface SettingsDeps extends VerifyDeps {
   db: Database;
   keyStore: ProtectedKeyStore;
   clock: Clock;
-  syncLog: SyncLogSink;
+  /** One line in the sync log panel. */
+  syncLog(message: string, level: 'info'): void;
   /** Starts the sync client with the stored settings (anew when it runs already). */
   startSync(): Promise<unknown>;
   /** Hides the dialog and the mask. */
@@ -67,7 +67,7 @@ export class SettingsDialog {
   async save(): Promise<void> {
     const fields = this.fields;
     if (!fields) return;
-    this.deps.syncLog.addSyncLog?.('正在保存系统设置...', 'info');
+    this.deps.syncLog('正在保存系统设置...', 'info');
     const host = fields.host.value.trim();
     const appId = fields.appId.value.trim();
     const appKey = fields.appKey.value.trim();

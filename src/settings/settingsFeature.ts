@@ -1,26 +1,30 @@
 import type { FeatureFactory } from '../shell/startup.ts';
 import { SettingsDialog } from './settingsDialog.ts';
+import { verifySetting } from './verifySetting.ts';
 
 /**
- * The settings module as the start-up loads it. `startSync` starts the sync client with the stored
- * settings; until the sync client joins, a save only stores them.
+ * The settings module as the start-up loads it. It provides loadExistingSetting and the
+ * settings check; a verified save starts the sync client through the hook `startSync`.
  */
-export function settingsFeature(startSync: () => Promise<unknown> = async () => true): FeatureFactory {
+export function settingsFeature(): FeatureFactory {
   return (app) => {
-    const { platform } = app;
+    const { platform, hooks } = app;
     const dialog = new SettingsDialog({
       document: app.document,
       db: app.db,
       keyStore: platform.keyStore,
       clock: platform.clock,
-      syncLog: app.syncLog,
+      syncLog: (message, level) => hooks.call('addSyncLog', message, level),
       console: platform.console,
       sendRequest: (...args) => app.common.sendRequest(...args),
       showToast: (message, type) => app.common.showToast(message, type),
       hideDialog: () => app.settingsDialog.close(),
-      startSync,
+      startSync: () => hooks.call('startSync'),
     });
-    app.registry.loadExistingSetting = () => dialog.loadExistingSetting();
+    hooks.provide('loadExistingSetting', () => dialog.loadExistingSetting());
+    hooks.provide('verifySetting', (host, appId, appKey) =>
+      verifySetting({ sendRequest: app.common.sendRequest, showToast: app.common.showToast, console: platform.console }, host, appId, appKey),
+    );
     return {
       onPageLoaded() {
         app.settingsDialog.wire();

@@ -6,9 +6,8 @@ import { createCommon } from '../common/common.ts';
 import { createLogin, passwordVerificationUnavailable, type Login, type VerifyPassword } from './login.ts';
 import { avatarLetter, createMinePage, LOGOUT_STYLE_ID, type MinePage } from './minePage.ts';
 import { byId, loadPageMarkup } from '../common/pageFixture.ts';
-import type { OperationRegistry } from '../common/registry.ts';
+import { Hooks } from '../common/hooks.ts';
 import { initSyncLog } from '../common/syncLog.ts';
-import type { SyncLogSink } from '../common/syncLogSink.ts';
 
 // Test stand-in for the real hash check: the stored "hash" is "hash:" and the password.
 const testVerify: VerifyPassword = async (password, stored) => stored === `hash:${password}`;
@@ -18,7 +17,7 @@ interface Rig {
   db: Database;
   login: Login;
   mine: MinePage;
-  registry: OperationRegistry & { renderOrderPage: ReturnType<typeof vi.fn> };
+  registry: { renderOrderPage: ReturnType<typeof vi.fn> };
   syncLines(): string[];
   toasts(): { message: string; icon: string | null }[];
 }
@@ -28,16 +27,16 @@ async function rig(options: { storage?: Record<string, string>; uiKit?: boolean;
   const platform = createNodePlatform({ ready: true, storage: options.storage, uiKit: options.uiKit });
   const db = new Database({ sqlite: platform.sqlite, clock: platform.clock, ready: platform.ready, console: platform.console });
   expect(await new Promise<boolean>((resolve) => db.initDatabase(resolve))).toBe(true);
-  const syncLog: SyncLogSink = {};
-  initSyncLog(syncLog, document, platform.clock);
+  const hooks = new Hooks(platform.console);
+  initSyncLog(hooks, document, platform.clock, platform.console);
   const registry = { renderOrderPage: vi.fn() };
+  hooks.provide('renderOrderPage', registry.renderOrderPage);
   const login = createLogin({
     document,
     store: platform.storage,
     common: createCommon(platform),
-    syncLog,
+    hooks,
     db,
-    registry,
     dialogs: platform.dialogs,
     uiKit: platform.uiKit,
     clock: platform.clock,

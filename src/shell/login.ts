@@ -1,8 +1,7 @@
 import type { Database } from '../database/database.ts';
 import type { Clock, Dialogs, KeyValueStore, Platform, UiKit } from '../platform/types.ts';
 import type { Common } from '../common/common.ts';
-import type { OperationRegistry } from '../common/registry.ts';
-import type { SyncLogSink } from '../common/syncLogSink.ts';
+import type { HookCaller } from '../common/hooks.ts';
 import { messageOf } from '../common/errors.ts';
 
 export const LOGIN_STATUS_KEY = 'loginStatus';
@@ -36,9 +35,9 @@ export interface LoginDeps {
   document: Document;
   store: KeyValueStore;
   common: Pick<Common, 'showToast'>;
-  syncLog: SyncLogSink;
+  /** The sync log and the order page's rendering. */
+  hooks: HookCaller;
   db: Pick<Database, 'querySql'>;
-  registry: Pick<OperationRegistry, 'renderOrderPage'>;
   dialogs: Dialogs;
   uiKit: UiKit | null;
   clock: Clock;
@@ -64,7 +63,16 @@ const LOGOUT_BUTTON_LOOKS = 5;
 const LOGOUT_BUTTON_LOOK_INTERVAL_MS = 300;
 
 export function createLogin(deps: LoginDeps): Login {
-  const { document, store, common, syncLog, console } = deps;
+  const { document, store, common, hooks, console } = deps;
+  const syncLog = (message: string, level: 'info' | 'warning' | 'error'): void => hooks.call('addSyncLog', message, level);
+  // A login is complete without the order page; its failure is only the developer's to see.
+  const renderOrderPage = (): void => {
+    try {
+      hooks.call('renderOrderPage');
+    } catch (error) {
+      console.error('rendering the order page failed:', messageOf(error));
+    }
+  };
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
   const field = (id: string): HTMLInputElement | null => byId(id) as HTMLInputElement | null;
 
@@ -130,11 +138,11 @@ export function createLogin(deps: LoginDeps): Login {
     const account = (field('login-account')?.value ?? '').trim();
     const password = (field('login-password')?.value ?? '').trim();
     if (!account || !password) {
-      syncLog.addSyncLog?.('❌ 登录失败：请输入用户名和密码', 'warning');
+      syncLog('❌ 登录失败：请输入用户名和密码', 'warning');
       common.showToast('请输入用户名和密码', 'warning');
       return;
     }
-    syncLog.addSyncLog?.(`正在验证用户: ${account}`, 'info');
+    syncLog(`正在验证用户: ${account}`, 'info');
     let accepted = false;
     try {
       const rows = await deps.db.querySql('SELECT password FROM user_name WHERE account = ?', [account]);
@@ -148,19 +156,19 @@ export function createLogin(deps: LoginDeps): Login {
     } catch (error) {
       const message = messageOf(error);
       console.error('login check failed:', error);
-      syncLog.addSyncLog?.(`❌ 登录验证失败: ${message}`, 'error');
+      syncLog(`❌ 登录验证失败: ${message}`, 'error');
       common.showToast('登录验证失败，请检查数据库连接', 'error');
       return;
     }
     if (!accepted) {
-      syncLog.addSyncLog?.('❌ 用户名或密码错误', 'error');
+      syncLog('❌ 用户名或密码错误', 'error');
       common.showToast('用户名或密码错误', 'error');
       return;
     }
     saveLoginStatus(account);
     switchToMainPage();
-    syncLog.addSyncLog?.(`✅ 用户 ${account} 登录成功`, 'info');
-    deps.registry.renderOrderPage?.();
+    syncLog(`✅ 用户 ${account} 登录成功`, 'info');
+    renderOrderPage();
     common.showToast('登录成功', 'success');
   };
 
@@ -170,7 +178,7 @@ export function createLogin(deps: LoginDeps): Login {
     checkLoginStatus() {
       if (hasStoredLogin()) {
         switchToMainPage();
-        deps.registry.renderOrderPage?.();
+        renderOrderPage();
       } else {
         switchToLoginPage();
       }

@@ -35,12 +35,12 @@ function recordingFeatures(events: string[]): AppFeatures {
   return {
     syncClient: feature('sync client'),
     settings: feature('settings', (app) => {
-      app.registry.loadExistingSetting = async () => {
+      app.hooks.provide('loadExistingSetting', async () => {
         events.push(`settings loaded into the dialog (db ready: ${app.db.isDbInitialized()})`);
-      };
+      });
     }),
     order: feature('order', (app) => {
-      app.registry.renderOrderPage = () => events.push('order page rendered');
+      app.hooks.provide('renderOrderPage', () => void events.push('order page rendered'));
     }),
     print: feature('print'),
     orders: feature('orders'),
@@ -99,7 +99,7 @@ describe('start-up', () => {
 
   it('wires the page: sync log, settings dialog, tabs, logout and login buttons', async () => {
     const app = start({ storage: loggedIn }, {});
-    expect(app.syncLog.addSyncLog).toBeTypeOf('function');
+    expect(() => app.hooks.call('addSyncLog', 'line')).not.toThrow();
 
     const popup = byId(document, 'setting-popup');
     const mask = byId(document, 'popup-mask');

@@ -8,10 +8,9 @@ import { applyLanguageDefault, createCommon, type Common } from '../common/commo
 import { createLogin, passwordVerificationUnavailable, type Login, type VerifyPassword } from './login.ts';
 import { createMinePage, type MinePage } from './minePage.ts';
 import { createNavigation, type Navigation } from '../common/navigation.ts';
-import type { OperationRegistry } from '../common/registry.ts';
+import { Hooks } from '../common/hooks.ts';
 import { createSettingsDialogToggle, type SettingsDialogToggle } from './settingsDialogToggle.ts';
 import { initSyncLog } from '../common/syncLog.ts';
-import type { SyncLogSink } from '../common/syncLogSink.ts';
 
 /** The modules of a running page, handed to the features that join the start-up. */
 export interface AppModules {
@@ -19,9 +18,8 @@ export interface AppModules {
   document: Document;
   common: Common;
   db: Database;
-  syncLog: SyncLogSink;
-  /** Where the features register the operations the shell calls (render a page, load settings). */
-  registry: OperationRegistry;
+  /** Where every module provides the operations others call by name (render a page, load settings, ...). */
+  hooks: Hooks;
   navigation: Navigation;
   login: Login;
   minePage: MinePage;
@@ -36,20 +34,20 @@ export interface AppFeature {
   onPlatformReady?(): void;
 }
 
-/** Creating a feature is loading its module: it may register operations and page-unload handlers. */
+/** Creating a feature is loading its module: it may provide hooks and register page-unload handlers. */
 export type FeatureFactory = (app: AppModules) => AppFeature;
 
 /** The modules of later subsystems, each optional; they load in this order. */
 export interface AppFeatures {
   /** The sync client; its onPlatformReady is where its 1-second start timer begins. */
   syncClient?: FeatureFactory;
-  /** The settings dialog's content and saving; registers loadExistingSetting. */
+  /** The settings dialog's content and saving; provides loadExistingSetting and verifySetting. */
   settings?: FeatureFactory;
-  /** Order page and cart; registers renderOrderPage, restores the cart at page-loaded. */
+  /** Order page and cart; provides renderOrderPage and ordersCart, restores the cart at page-loaded. */
   order?: FeatureFactory;
-  /** Print page; registers renderPrintPage, prepares its libraries at page-loaded. */
+  /** Print page; provides renderPrintPage, prepares its libraries at page-loaded. */
   print?: FeatureFactory;
-  /** Orders list; registers renderOrderListPage. */
+  /** Orders list; provides renderOrderListPage and handleIncomingOrder. */
   orders?: FeatureFactory;
   /** The check of a typed password against a stored hash; refuses every login when absent. */
   verifyPassword?: VerifyPassword;
@@ -64,16 +62,14 @@ export function startApp(platform: Platform, document: Document, features: AppFe
   // print page, orders list, Mine page, clear-database binding, page script.
   const common = createCommon(platform);
   const db = new Database({ sqlite: platform.sqlite, clock: platform.clock, ready: platform.ready, console });
-  const syncLog: SyncLogSink = {};
-  const registry: OperationRegistry = {};
+  const hooks = new Hooks(console);
   const settingsDialog = createSettingsDialogToggle(document);
   const login = createLogin({
     document,
     store: platform.storage,
     common,
-    syncLog,
+    hooks,
     db,
-    registry,
     dialogs: platform.dialogs,
     uiKit: platform.uiKit,
     clock: platform.clock,
@@ -92,15 +88,15 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     document,
     common,
     db,
-    syncLog,
-    registry,
+    hooks,
     navigation,
     login,
     minePage,
     settingsDialog,
   };
 
-  // Phase 1, while the modules load.
+  // Phase 1, while the modules load. A feature reaches another only through hooks, called when
+  // needed, so their order here is the start-up's order of events and nothing more.
   const syncClient = features.syncClient?.(app) ?? {};
   whenPlatformReady(platform, () => syncClient.onPlatformReady?.());
   const settings = features.settings?.(app) ?? {};
@@ -108,17 +104,26 @@ export function startApp(platform: Platform, document: Document, features: AppFe
   const print = features.print?.(app) ?? {};
   const orders = features.orders?.(app) ?? {};
   login.checkLoginStatus();
-  initSyncLog(syncLog, document, platform.clock);
+  initSyncLog(hooks, document, platform.clock, console);
+
+  // A tab shows its page even when the page's module cannot build it; the failure is the developer's.
+  const render = (page: 'renderOrderPage' | 'renderPrintPage' | 'renderOrderListPage'): void => {
+    try {
+      hooks.call(page);
+    } catch (error) {
+      console.error(`${page} failed:`, error);
+    }
+  };
 
   // Phase 2, at the page-loaded event.
   const pageLoaded = (): void => {
     applyLanguageDefault(common);
     settings.onPageLoaded?.();
-    navigation.bindTab('order-page', () => registry.renderOrderPage?.());
+    navigation.bindTab('order-page', () => render('renderOrderPage'));
     order.onPageLoaded?.();
-    navigation.bindTab('print-page', () => registry.renderPrintPage?.());
+    navigation.bindTab('print-page', () => render('renderPrintPage'));
     print.onPageLoaded?.();
-    navigation.bindTab('order-list-page', () => registry.renderOrderListPage?.());
+    navigation.bindTab('order-list-page', () => render('renderOrderListPage'));
     orders.onPageLoaded?.();
     minePage.addLogoutBtnStyles();
     document.getElementById('tab-mine')?.addEventListener('click', () => navigation.switchToMinePage());
@@ -142,12 +147,12 @@ export function startApp(platform: Platform, document: Document, features: AppFe
         return;
       }
       try {
-        registry.loadExistingSetting?.().catch((error: unknown) => console.error('loading the settings failed:', error));
+        hooks.call('loadExistingSetting').catch((error: unknown) => console.error('loading the settings failed:', error));
       } catch (error) {
         console.error('loading the settings failed:', error);
       }
       login.checkLoginStatus();
-      requestPersistentStorage(platform, syncLog);
+      requestPersistentStorage(platform, hooks);
     });
   });
 
@@ -157,11 +162,11 @@ export function startApp(platform: Platform, document: Document, features: AppFe
 const STORAGE_NOT_PERSISTENT = '⚠️ 浏览器未授予持久存储，数据可能被系统清除';
 
 /** Asks once per start that the database and the cart be kept from eviction; a refusal is logged. */
-function requestPersistentStorage(platform: Platform, syncLog: SyncLogSink): void {
+function requestPersistentStorage(platform: Platform, hooks: Hooks): void {
   void platform.persistence.request().then((granted) => {
     if (granted) return;
     platform.console.warn('persistent storage was not granted');
-    syncLog.addSyncLog?.(STORAGE_NOT_PERSISTENT, 'warning');
+    hooks.call('addSyncLog', STORAGE_NOT_PERSISTENT, 'warning');
   });
 }
 

@@ -116,7 +116,7 @@ function openSocket(client: SyncClient, role: SocketRole): Promise<void> {
 
 /** Both sockets, the sync socket first; fails with the first connect error. */
 export async function connectWebSocket(client: SyncClient): Promise<void> {
-  client.deps.syncLog.addSyncLog?.('正在连接WebSocket服务器...', 'sync');
+  client.deps.hooks.call('addSyncLog', '正在连接WebSocket服务器...', 'sync');
   await client.connectSyncWebSocket();
   await client.connectOrderWebSocket();
 }
@@ -188,7 +188,7 @@ export function connectOrderWebSocket(client: SyncClient): Promise<void> {
     isCurrent: (socket) => client.ws_order === socket,
     opened: () => {
       client.connected_order = true;
-      client.runDetached('发送订单注册消息失败：', () => client.handlers.sendOrderRegisterMsg());
+      client.runDetached('发送订单注册消息失败：', () => client.deps.hooks.call('sendOrderRegisterMsg'));
     },
     failed: (text) => {
       console.error('❌ 订单WebSocket错误：', text);
@@ -286,5 +286,5 @@ export async function handleVisibilityChange(client: SyncClient): Promise<void> 
   }
   console.log('✅ 前台恢复连接成功');
   client.startHeartbeat();
-  client.runDetached('启动更新检查失败：', () => client.handlers.startUpdateCheck());
+  client.runDetached('启动更新检查失败：', () => client.deps.hooks.call('startUpdateCheck'));
 }

@@ -58,7 +58,7 @@ describe('over real sockets', () => {
     const platform = createNodePlatform({ random: () => 234.5 / 9000 });
     const h = await createHarness({ ...platform, audio: new NodeAudioService(), realSockets: loopback });
     let downloads = 0;
-    h.client.registerHandlers({ syncData: () => void downloads++ });
+    h.hooks.provide('syncData', () => void downloads++);
 
     await h.client.init();
     await until(() => sync.frames.length === 1);

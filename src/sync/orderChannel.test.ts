@@ -25,7 +25,7 @@ async function started() {
   const h = await createHarness({ ...platform, audio });
   const channel = registerOrderChannel(h.client, { db: h.db });
   const told: WireObject[] = [];
-  h.client.setIncomingOrderHandler((o) => told.push(o));
+  h.hooks.provide('handleIncomingOrder', (o) => void told.push(o));
   await h.client.init();
   await vi.advanceTimersByTimeAsync(0);
   const sync = h.sockets.last('sync');

@@ -269,20 +269,20 @@ export class OrderChannel {
 }
 
 /**
- * Builds the order channel on `client`: its storage (which tells the orders list of each stored
- * order while the list is loaded) and its two handlers in the client's dispatch table.
+ * Builds the order channel on `client` and provides its storage (which tells the orders list of
+ * each stored order) and its two handlers for the client's dispatcher.
  */
 export function registerOrderChannel(client: SyncClient, deps: OrderChannelDeps): OrderChannel {
   const channel = new OrderChannel(client);
-  client.orderStorage = new OrderStorage({
+  const storage = new OrderStorage({
     db: deps.db,
     clock: client.deps.clock,
     console: client.deps.console,
     handleIncomingOrder: () => (order) => client.notifyIncomingOrder({ ...order }),
   });
-  client.registerHandlers({
-    handleOrderSyncMessage: (message) => channel.handleOrderSyncMessage(message),
-    sendOrderRegisterMsg: () => channel.sendOrderRegisterMsg(),
-  });
+  const { hooks } = client.deps;
+  hooks.provide('processOrders', (action, record) => storage.processOrders(action, record));
+  hooks.provide('handleOrderSyncMessage', (message) => channel.handleOrderSyncMessage(message));
+  hooks.provide('sendOrderRegisterMsg', () => channel.sendOrderRegisterMsg());
   return channel;
 }

@@ -10,13 +10,11 @@ async function started() {
   const h = await createHarness({ ...platform, audio: new NodeAudioService() });
   const calls: { name: string; message?: WireObject }[] = [];
   const record = (name: string) => async (message?: WireObject) => void calls.push({ name, message });
-  h.client.registerHandlers({
-    syncData: record('syncData'),
-    handleSyncDataResponse: record('handleSyncDataResponse'),
-    handleOrderSyncMessage: record('handleOrderSyncMessage'),
-  });
+  h.hooks.provide('syncData', record('syncData'));
+  h.hooks.provide('handleSyncDataResponse', record('handleSyncDataResponse'));
+  h.hooks.provide('handleOrderSyncMessage', record('handleOrderSyncMessage'));
   const incoming: WireObject[] = [];
-  h.client.setIncomingOrderHandler((order) => incoming.push(order));
+  h.hooks.provide('handleIncomingOrder', (order) => void incoming.push(order));
   await h.client.init();
   await vi.advanceTimersByTimeAsync(0);
   const sync = h.sockets.last('sync');
@@ -92,18 +90,22 @@ describe('dispatch on the sync socket', () => {
   it('hands answers to their handlers by action, the fetch_messages answer included', async () => {
     const h = await started();
     const fetched: WireObject[] = [];
-    h.client.registerHandlers({ processMessagesResponse: async (message) => void fetched.push(message) });
+    h.hooks.provide('processMessagesResponse', async (message) => void fetched.push(message));
     await h.deliver(h.sync, { action: 'sync_data_response', sync_type: 'user_name', data: [] }, { action: 'fetch_messages_response', messages: [], from_id: 1, to_id: 2 });
     expect(h.named('handleSyncDataResponse')).toHaveLength(1);
     expect(fetched).toEqual([{ action: 'fetch_messages_response', messages: [], from_id: 1, to_id: 2 }]);
   });
 
-  it('clears processing with the placeholder applier of fetched messages', async () => {
+  it('without an applier of fetched messages, fails the answer loudly and clears processing', async () => {
     const platform = createNodePlatform();
     const h = await createHarness({ ...platform, audio: new NodeAudioService() });
     h.client.processing = true;
     await h.client.processMessage(JSON.stringify({ action: 'fetch_messages_response', messages: [] }));
     expect(h.client.processing).toBe(false);
+    expect(platform.console.texts().filter((line) => line.includes('processMessagesResponse'))).toEqual([
+      '❌ no module provides the operation "processMessagesResponse"',
+      expect.stringMatching(/^❌ 处理消息失败： no module provides the operation "processMessagesResponse"/),
+    ]);
   });
 
   it.each([
@@ -128,10 +130,8 @@ describe('dispatch on the sync socket', () => {
 
   it('a failing handler clears processing, and the logged frame never shows a password', async () => {
     const h = await started();
-    h.client.registerHandlers({
-      handleSyncDataResponse: async () => {
-        throw new Error('disk I/O error');
-      },
+    h.hooks.provide('handleSyncDataResponse', async () => {
+      throw new Error('disk I/O error');
     });
     h.client.processing = true;
     await h.deliver(h.sync, { action: 'sync_data_response', sync_type: 'user_name', data: [{ id: 1, account: 'anna', password: 'pw-1234', tel: '' }] });

@@ -11,7 +11,7 @@ import { valueText } from '../common/text.ts';
 
 async function dispatchAction(client: SyncClient, action: string, message: WireObject): Promise<void> {
   const { console, clock } = client.deps;
-  const handlers = client.handlers;
+  const { hooks } = client.deps;
   switch (action) {
     case Action.HeartbeatAck: {
       console.log('📩 收到心跳响应');
@@ -22,22 +22,22 @@ async function dispatchAction(client: SyncClient, action: string, message: WireO
       // Only the first answer after a start begins the catalogue download.
       if (!client.initialSyncCompleted) {
         client.initialSyncCompleted = true;
-        client.runDetached('❌ 同步数据失败：', () => handlers.syncData());
+        client.runDetached('❌ 同步数据失败：', () => hooks.call('syncData'));
       }
       return;
     }
     case Action.SyncDataResponse:
-      return handlers.handleSyncDataResponse(message);
+      return hooks.call('handleSyncDataResponse', message);
     case Action.SyncBatchResponse:
-      return handlers.handleSyncBatchResponse(message);
+      return hooks.call('handleSyncBatchResponse', message);
     case Action.SyncDeletedRecordsResponse:
-      return handlers.handleSyncDeletedRecordsResponse(message);
+      return hooks.call('handleSyncDeletedRecordsResponse', message);
     case Action.DataUpdatedNotification:
-      return handlers.handleDataUpdatedNotification(message);
+      return hooks.call('handleDataUpdatedNotification', message);
     case Action.DataDeletedNotification:
-      return handlers.handleDataDeletedNotification(message);
+      return hooks.call('handleDataDeletedNotification', message);
     case FETCH_MESSAGES_RESPONSE:
-      return handlers.processMessagesResponse(message);
+      return hooks.call('processMessagesResponse', message);
     case Action.Register: {
       const deviceId = textField(message, 'device_id');
       if (deviceId) console.log('📱 服务器确认设备ID:', deviceId);
@@ -65,7 +65,7 @@ export async function processMessage(client: SyncClient, frame: string): Promise
     const action = textField(message, 'action');
     const type = textField(message, 'type');
     if (action) await dispatchAction(client, action, message);
-    if (type) await client.handlers.handleOrderSyncMessage(message);
+    if (type) await client.deps.hooks.call('handleOrderSyncMessage', message);
   } catch (error) {
     client.deps.console.error('❌ 处理消息失败：', messageOf(error), frameForLog(frame));
     // Ends a message-queue batch that waits for this answer.
@@ -81,7 +81,7 @@ export async function processOrderMessage(client: SyncClient, frame: string): Pr
     console.log('📩 收到订单WebSocket消息：', frameForLog(frame));
     const type = textField(message, 'type');
     if (type) {
-      await client.handlers.handleOrderSyncMessage(message);
+      await client.deps.hooks.call('handleOrderSyncMessage', message);
       return;
     }
     const action = textField(message, 'action');

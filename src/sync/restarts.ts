@@ -92,7 +92,7 @@ export async function forceRestart(client: SyncClient): Promise<void> {
       console.log('📤 重启后发送握手消息：', client.deviceId);
     }
     client.startHeartbeat();
-    client.runDetached('启动更新检查失败：', () => client.handlers.startUpdateCheck());
+    client.runDetached('启动更新检查失败：', () => client.deps.hooks.call('startUpdateCheck'));
     console.log('✅ 强制完全重启完成');
   } catch (error) {
     console.error('❌ 强制完全重启失败：', messageOf(error));

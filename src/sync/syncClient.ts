@@ -1,17 +1,16 @@
 // The one object through which the terminal keeps in step with the tenant host: its state, its
 // start and stop, and the names of every operation. The work itself lives in the modules beside
-// it (device identity, connection supervision, restarts, protocol); later modules hand their
-// operations down through `registerHandlers`.
+// it (device identity, connection supervision, restarts, protocol); the modules of the catalogue,
+// the message queue and the orders, and the pages, are reached through the app's hooks.
 
 import type { AudioPlayer, ClientSocket, TimerHandle } from '../platform/types.ts';
 import * as connection from './connection.ts';
-import type { OrderStorage } from './data/orderStorage.ts';
 import * as identity from './deviceIdentity.ts';
 import * as protocol from './protocol.ts';
 import * as restarts from './restarts.ts';
 import { shopTimeText } from './shopTime.ts';
 import { DB_WAIT_MS, DB_WAIT_TRIES, MAX_RECONNECT_DELAY_MS, NETWORK_TEST_TIMEOUT_MS, RECONNECT_DELAY_MS } from './timing.ts';
-import type { IncomingOrderHandler, SyncClientDeps, SyncHandlers, ToastKind, UserData, WireObject } from './types.ts';
+import type { SyncClientDeps, ToastKind, UserData, WireObject } from './types.ts';
 import { messageOf } from '../common/errors.ts';
 import { sleep } from '../common/sleep.ts';
 import { valueText } from '../common/text.ts';
@@ -21,28 +20,6 @@ export const ORDER_SOUND = 'smddid.mp3';
 
 export const NO_SETTINGS_MESSAGE = '未获取到密钥信息，请先在设置中配置并保存';
 export const NETWORK_TEST_MESSAGE = '网络连接测试失败，请检查网络或服务器地址';
-
-function placeholderHandlers(client: SyncClient): SyncHandlers {
-  return {
-    syncData: () => undefined,
-    handleSyncDataResponse: async () => undefined,
-    handleSyncBatchResponse: async () => undefined,
-    handleSyncDeletedRecordsResponse: async () => undefined,
-    handleDataUpdatedNotification: async () => undefined,
-    handleDataDeletedNotification: async () => undefined,
-    handleOrderSyncMessage: async () => undefined,
-    sendOrderRegisterMsg: async () => false,
-    startUpdateCheck: () => undefined,
-    processMessagesResponse: async () => {
-      // Without the message-queue applier, at least end the wait of the batch that asked.
-      client.processing = false;
-    },
-    verifySetting: async () => {
-      client.deps.console.error('❌ 验证设置失败：', '设置验证未注册');
-      return false;
-    },
-  };
-}
 
 export class SyncClient {
   /** The sync socket (port 8182). */
@@ -97,36 +74,19 @@ export class SyncClient {
   /** @internal pending forced restart (fallback of the foreground recovery, or retry). */
   forceRestartTimer: TimerHandle | null = null;
 
-  /** Operations of later modules, called by name; placeholders until they are registered. */
-  readonly handlers: SyncHandlers;
-
-  /** Where incoming order records are written; attached by the order channel. */
-  orderStorage: OrderStorage | null = null;
-
-  private incomingOrderHandler: IncomingOrderHandler | null = null;
   private visibilityUnsubscribe: (() => void) | null = null;
 
-  constructor(readonly deps: SyncClientDeps) {
-    this.handlers = placeholderHandlers(this);
-  }
+  constructor(readonly deps: SyncClientDeps) {}
 
   // ---- wiring ----------------------------------------------------------------------------------
 
-  /** A later module hands its operations down. */
-  registerHandlers(handlers: Partial<SyncHandlers>): void {
-    for (const [name, operation] of Object.entries(handlers)) {
-      if (operation !== undefined) Object.assign(this.handlers, { [name]: operation });
-    }
-  }
-
-  /** The orders list hands down `handleIncomingOrder` while it is loaded (null takes it back). */
-  setIncomingOrderHandler(handler: IncomingOrderHandler | null): void {
-    this.incomingOrderHandler = handler;
-  }
-
-  /** Tells the orders list of one order, if it is loaded. */
+  /** Tells the orders list of one order; without the list loaded that is only logged. */
   notifyIncomingOrder(order: WireObject): void {
-    this.incomingOrderHandler?.(order);
+    try {
+      this.deps.hooks.call('handleIncomingOrder', order);
+    } catch (error) {
+      this.deps.console.error('通知订单列表失败:', messageOf(error));
+    }
   }
 
   /** Starts work without waiting for it; its failure goes to the console with `label`. */
@@ -305,7 +265,7 @@ export class SyncClient {
   /** Checks settings on the tenant host through the settings module's verification. Never fails. */
   async verifySetting(host: string, appId: string, appKey: string): Promise<boolean> {
     try {
-      return await this.handlers.verifySetting(host, appId, appKey);
+      return await this.deps.hooks.call('verifySetting', host, appId, appKey);
     } catch (error) {
       this.deps.console.error('❌ 验证设置失败：', messageOf(error));
       return false;
@@ -387,12 +347,13 @@ export class SyncClient {
   // ---- orders ----------------------------------------------------------------------------------
 
   /** Stores one incoming order record ("insert" checks the required fields); never fails. */
-  processOrders(action: string, record: unknown): Promise<boolean> {
-    if (!this.orderStorage) {
-      this.deps.console.error('订单处理失败:', '订单存储未注册');
-      return Promise.resolve(false);
+  async processOrders(action: string, record: unknown): Promise<boolean> {
+    try {
+      return await this.deps.hooks.call('processOrders', action, record);
+    } catch (error) {
+      this.deps.console.error('订单处理失败:', messageOf(error));
+      return false;
     }
-    return this.orderStorage.processOrders(action, record);
   }
 
   // ---- protocol --------------------------------------------------------------------------------

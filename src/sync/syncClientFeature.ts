@@ -30,7 +30,7 @@ export interface SyncClientAppModules {
   platform: Pick<Platform, 'clock' | 'sockets' | 'audio' | 'visibility' | 'network' | 'console' | 'lifecycle'>;
   db: SyncClientDeps['db'];
   common: SyncClientDeps['common'];
-  syncLog: SyncClientDeps['syncLog'];
+  hooks: SyncClientDeps['hooks'];
 }
 
 export interface SyncClientFeature {
@@ -39,13 +39,13 @@ export interface SyncClientFeature {
   onPlatformReady(): void;
 }
 
-/** Builds the page's one sync client and registers its page-unload handler (`destroy`). */
+/** Builds the page's one sync client, provides its hooks for the pages and registers its page-unload handler (`destroy`). */
 export function createSyncClientFeature(app: SyncClientAppModules): SyncClientFeature {
   const { platform } = app;
   const client = new SyncClient({
     db: app.db,
     common: app.common,
-    syncLog: app.syncLog,
+    hooks: app.hooks,
     clock: platform.clock,
     sockets: platform.sockets,
     audio: platform.audio,
@@ -53,6 +53,8 @@ export function createSyncClientFeature(app: SyncClientAppModules): SyncClientFe
     network: platform.network,
     console: platform.console,
   });
+  app.hooks.provide('startSync', () => client.init());
+  app.hooks.provide('syncTenantHost', () => client.userData?.Auid || null);
   platform.lifecycle.onUnload(() => {
     void client.destroy();
   });

@@ -1,4 +1,4 @@
-import type { SyncLogSink } from '../common/syncLogSink.ts';
+import type { Hooks } from '../common/hooks.ts';
 import type { TransactionRunner } from '../database/transaction.ts';
 import type { Platform, SqlRow } from '../platform/types.ts';
 
@@ -23,7 +23,8 @@ export interface SyncCommon {
 export interface SyncClientDeps extends Pick<Platform, 'clock' | 'sockets' | 'audio' | 'visibility' | 'network' | 'console'> {
   db: SyncDatabase;
   common: SyncCommon;
-  syncLog: SyncLogSink;
+  /** The sync log, the catalogue, message-queue and order modules, and the pages. */
+  hooks: Hooks;
 }
 
 /** The stored server settings, from the one row of table `uid`. */
@@ -40,31 +41,3 @@ export interface UserData {
 
 /** A received message: one JSON object. */
 export type WireObject = Record<string, unknown>;
-
-/**
- * Operations of later modules that the dispatcher and the supervision call by name. Each module
- * hands its operations down when it loads (`SyncClient.registerHandlers`); until then each is a
- * no-op placeholder.
- */
-export interface SyncHandlers {
-  /** Starts the catalogue download; not waited for. */
-  syncData(): void | Promise<void>;
-  handleSyncDataResponse(message: WireObject): Promise<void>;
-  handleSyncBatchResponse(message: WireObject): Promise<void>;
-  handleSyncDeletedRecordsResponse(message: WireObject): Promise<void>;
-  handleDataUpdatedNotification(message: WireObject): Promise<void>;
-  handleDataDeletedNotification(message: WireObject): Promise<void>;
-  /** Every message with a non-empty `type`, from either socket. */
-  handleOrderSyncMessage(message: WireObject): Promise<void>;
-  /** Registers the device on the order socket at each of its opens. */
-  sendOrderRegisterMsg(): Promise<boolean>;
-  /** Starts the 30-second message-queue check; its repeating timer is `updateCheckInterval`. */
-  startUpdateCheck(): void;
-  /** The answer to "fetch_messages"; must clear `processing` when done. */
-  processMessagesResponse(message: WireObject): Promise<void>;
-  /** Checks settings against the tenant host; handed down by the settings module. Never fails. */
-  verifySetting(host: string, appId: string, appKey: string): Promise<boolean>;
-}
-
-/** The orders list's operation for one changed order, present only while the list is loaded. */
-export type IncomingOrderHandler = (order: WireObject) => void;

@@ -11,6 +11,7 @@ import { createCatalogue, PRODUCTS_SQL } from '../../../src/orderPage/catalogue.
 import { createOrderPage, type DisplayLanguageState } from '../../../src/orderPage/orderPage.ts';
 import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
+import { Hooks } from '../../../src/common/hooks.ts';
 
 export interface OrderPageBenchResult {
   products: number;
@@ -88,7 +89,7 @@ const cart = createShoppingCart({
   catalogue,
   language: () => language.current,
   syncTenantHost: () => PICTURE_HOST,
-  registry: {},
+  hooks: new Hooks(window.console),
 });
 const page = createOrderPage({ document, console: window.console, catalogue, cart, language, getTenantHost: () => PICTURE_HOST });
 

@@ -15,6 +15,7 @@ import { registerUpdateCheck } from '../../../src/sync/data/updateCheck.ts';
 import { SyncClient } from '../../../src/sync/syncClient.ts';
 import { encodeFrame, fetchMessagesResponse, type QueueEntry } from '../../../protocol/wire.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
+import { Hooks } from '../../../src/common/hooks.ts';
 
 export interface Timing {
   /** The whole application of the range, ms. */
@@ -197,7 +198,7 @@ const refuse = (what: string) => () => {
 const client = new SyncClient({
   db,
   common: { sendRequest: () => Promise.reject(new Error('no network in this bench')), showToast: () => undefined },
-  syncLog: {},
+  hooks: new Hooks(window.console),
   clock,
   sockets: { connect: refuse('a socket') },
   audio: { createPlayer: refuse('a sound') },

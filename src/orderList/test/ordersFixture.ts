@@ -7,13 +7,13 @@ import { createShoppingCart, type ShoppingCartModule } from '../../orderPage/car
 import type { Product } from '../../orderPage/product.ts';
 import type { HttpClient, Platform } from '../../platform/types.ts';
 import { loadPageMarkup } from '../../common/pageFixture.ts';
-import type { OperationRegistry } from '../../common/registry.ts';
+import { Hooks } from '../../common/hooks.ts';
 import type { SyncClient } from '../../sync/syncClient.ts';
 import { ordersFeature, type OrdersModule } from '../ordersFeature.ts';
 
 export interface OrdersFixture {
   cart: ShoppingCartModule;
-  registry: OperationRegistry;
+  hooks: Hooks;
   orders: OrdersModule;
 }
 
@@ -30,7 +30,9 @@ export interface OrdersFixtureParts {
 export function ordersFixture(parts: OrdersFixtureParts): OrdersFixture {
   const { document, platform, db } = parts;
   loadPageMarkup(document);
-  const registry: OperationRegistry = {};
+  const hooks = new Hooks(platform.console);
+  const syncTenantHost = (): string | null => parts.client?.userData?.Auid ?? null;
+  if (parts.client) hooks.provide('syncTenantHost', syncTenantHost);
   const cart = createShoppingCart({
     document,
     store: platform.storage,
@@ -39,16 +41,17 @@ export function ordersFixture(parts: OrdersFixtureParts): OrdersFixture {
     db,
     catalogue: { getProductsFromDB: async () => [] },
     language: () => 'chinese',
-    syncTenantHost: () => parts.client?.userData?.Auid ?? null,
-    registry,
+    syncTenantHost,
+    hooks,
   });
-  const feature = ordersFeature({ syncClient: () => parts.client ?? null, cart: () => cart })({
+  hooks.provide('ordersCart', () => cart);
+  const feature = ordersFeature()({
     platform: parts.http ? { ...platform, http: parts.http } : platform,
     document,
     db,
-    registry,
+    hooks,
   });
-  return { cart, registry, orders: feature.module };
+  return { cart, hooks, orders: feature.module };
 }
 
 /**

@@ -48,7 +48,7 @@ async function started() {
   await h.client.init();
   await vi.advanceTimersByTimeAsync(0);
   const logs: [string | undefined, string][] = [];
-  h.client.deps.syncLog.addSyncLog = (message, level) => void logs.push([level, message]);
+  h.hooks.provide('addSyncLog', (message, level) => void logs.push([level, message]));
   const socket = h.sockets.last('sync');
   /** The download's requests, in order. */
   const requests = () => socket.sentMessages().filter((m) => m.action !== 'register' && m.action !== 'heartbeat');

@@ -1,6 +1,6 @@
 // The catalogue and account download: the chain deleted records → accounts → products → batches,
 // and the server's notifications that enter it. It runs on the sync client's state and socket and
-// hands its answer handlers down to the client's dispatcher.
+// provides its answer handlers for the client's dispatcher.
 
 import type { Transaction } from '../../database/transaction.ts';
 import { booleanField, numberField, objectField, textField } from '../inbound.ts';
@@ -333,7 +333,7 @@ export class CatalogueSync {
 
   private log(message: string, level: SyncLogLevel): void {
     try {
-      this.client.deps.syncLog.addSyncLog?.(message, level);
+      this.client.deps.hooks.call('addSyncLog', message, level);
     } catch (error) {
       this.console.error('❌ 写入同步日志失败：', messageOf(error));
     }
@@ -344,16 +344,15 @@ export class CatalogueSync {
   }
 }
 
-/** Builds the download on `client` and hands its answer handlers to the client's dispatcher. */
+/** Builds the download on `client` and provides its answer handlers for the client's dispatcher. */
 export function registerCatalogueSync(client: SyncClient, deps: CatalogueSyncDeps): CatalogueSync {
   const sync = new CatalogueSync(client, deps);
-  client.registerHandlers({
-    syncData: () => sync.syncData(),
-    handleSyncDataResponse: (message) => sync.handleSyncDataResponse(message),
-    handleSyncBatchResponse: (message) => sync.handleSyncBatchResponse(message),
-    handleSyncDeletedRecordsResponse: (message) => sync.handleSyncDeletedRecordsResponse(message),
-    handleDataUpdatedNotification: (message) => sync.handleDataUpdatedNotification(message),
-    handleDataDeletedNotification: (message) => sync.handleDataDeletedNotification(message),
-  });
+  const { hooks } = client.deps;
+  hooks.provide('syncData', () => sync.syncData());
+  hooks.provide('handleSyncDataResponse', (message) => sync.handleSyncDataResponse(message));
+  hooks.provide('handleSyncBatchResponse', (message) => sync.handleSyncBatchResponse(message));
+  hooks.provide('handleSyncDeletedRecordsResponse', (message) => sync.handleSyncDeletedRecordsResponse(message));
+  hooks.provide('handleDataUpdatedNotification', (message) => sync.handleDataUpdatedNotification(message));
+  hooks.provide('handleDataDeletedNotification', (message) => sync.handleDataDeletedNotification(message));
   return sync;
 }

@@ -24,7 +24,10 @@ async function started() {
   const sqlTexts: string[] = [];
   const h = await createHarness({ ...platform, sqlite: recordingSqlite(platform.sqlite, sqlTexts) });
   const check = registerUpdateCheck(h.client);
-  h.client.orderStorage = new OrderStorage({ db: h.db, clock: platform.clock, console: platform.console });
+  const storage = new OrderStorage({ db: h.db, clock: platform.clock, console: platform.console });
+  h.hooks.provide('processOrders', (action, record) => storage.processOrders(action, record));
+  // The order socket's registration is not what these tests watch.
+  h.hooks.provide('sendOrderRegisterMsg', async () => true);
   await h.client.init();
   await vi.advanceTimersByTimeAsync(0);
   h.common.toasts.length = 0;
@@ -96,7 +99,7 @@ describe('walking the ranges', () => {
   it('local 0 and server 7000 ask for 1–3000, 3001–6000, 6001–7000, each only after the previous answer', async () => {
     const h = await started();
     h.setIdFile('7000\n');
-    h.client.handlers.startUpdateCheck();
+    h.hooks.call('startUpdateCheck');
     await vi.advanceTimersByTimeAsync(0);
     const ranges = [
       [1, 3000],
@@ -166,8 +169,8 @@ describe('walking the ranges', () => {
   it('runs one check at a time and asks nothing while the socket is down', async () => {
     const h = await started();
     h.setIdFile('10');
-    h.client.handlers.startUpdateCheck();
-    h.client.handlers.startUpdateCheck();
+    h.hooks.call('startUpdateCheck');
+    h.hooks.call('startUpdateCheck');
     await vi.advanceTimersByTimeAsync(0);
     expect(h.requests()).toEqual([[1, 10]]);
     await h.answer([entry('member', 'insert', {}, 10)]);

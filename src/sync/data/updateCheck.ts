@@ -385,12 +385,10 @@ export class UpdateCheck {
   }
 }
 
-/** Builds the check on `client` and hands its two operations to the client. */
+/** Builds the check on `client` and provides its two operations for the client. */
 export function registerUpdateCheck(client: SyncClient, deps: UpdateCheckDeps = {}): UpdateCheck {
   const check = new UpdateCheck(client, deps);
-  client.registerHandlers({
-    startUpdateCheck: () => check.startUpdateCheck(),
-    processMessagesResponse: (message) => check.processMessagesResponse(message),
-  });
+  client.deps.hooks.provide('startUpdateCheck', () => check.startUpdateCheck());
+  client.deps.hooks.provide('processMessagesResponse', (message) => check.processMessagesResponse(message));
   return check;
 }

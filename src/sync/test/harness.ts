@@ -3,6 +3,7 @@
 // names no implementation itself.
 
 import { afterEach } from 'vitest';
+import { Hooks } from '../../common/hooks.ts';
 import { Database } from '../../database/database.ts';
 import type { AudioService, Clock, NetworkStatus, PageVisibility, Platform, SqliteService, WebSocketFactory } from '../../platform/types.ts';
 import { SyncClient } from '../syncClient.ts';
@@ -77,10 +78,12 @@ export async function createHarness(parts: HarnessParts, options: HarnessOptions
   const sockets = new TestSocketFactory(() => parts.clock.now());
   const common = new TestCommon();
   const syncLog: string[] = [];
+  const hooks = new Hooks(parts.console);
+  hooks.provide('addSyncLog', (message) => void syncLog.push(message));
   const client = new SyncClient({
     db,
     common,
-    syncLog: { addSyncLog: (message) => syncLog.push(message) },
+    hooks,
     clock: parts.clock,
     sockets: parts.realSockets ?? sockets,
     audio: parts.audio,
@@ -94,6 +97,7 @@ export async function createHarness(parts: HarnessParts, options: HarnessOptions
     sockets,
     common,
     syncLog,
+    hooks,
     /** Stops the client as the page's unload does: sockets let go, every timer of its own cleared. */
     async dispose(): Promise<void> {
       running.delete(harness);

@@ -10,12 +10,7 @@ const FOLDERS = ['src', 'protocol', 'server', 'devices', 'scripts', 'e2e', 'benc
  * Back-imports of loops that are being taken apart, as "importer -> imported"; each entry goes
  * when its import does. Nothing is added here: a new loop is fixed, not listed.
  */
-const KNOWN_LOOPS: readonly string[] = [
-  'src/sync/connection.ts -> src/sync/syncClient.ts',
-  'src/sync/deviceIdentity.ts -> src/sync/syncClient.ts',
-  'src/sync/protocol.ts -> src/sync/syncClient.ts',
-  'src/sync/restarts.ts -> src/sync/syncClient.ts',
-];
+const KNOWN_LOOPS: readonly string[] = [];
 
 const graph = importGraph(ROOT_DIR, sourceFiles(ROOT_DIR, FOLDERS));
 for (const entry of KNOWN_LOOPS) {

@@ -52,10 +52,10 @@ describe('the page features', () => {
     expect(platform.nativeToast?.shown.map((toast) => toast.message)).toContain('密钥网址格式错误，仅允许字母、数字、-、.');
 
     // The pages read the sync client's tenant host; the orders page shows the order page's cart.
-    client.userData = { Auid: 'shop.mirel.test', username: 'id', password: 'protected', idFileUrl: 'https://shop.mirel.test/id.txt' };
-    expect(app.hooks.call('syncTenantHost')).toBe('shop.mirel.test');
     platform.ready.markReady();
     await app.db.waitForDbReady();
+    // No settings are stored: the sync client answers that it holds no host.
+    expect(app.hooks.call('syncTenantHost')).toBeNull();
     byId(document, 'tab-order-list').click();
     await expect.poll(() => byId(document, 'order-list-page').textContent).toContain('鲜牛奶');
 

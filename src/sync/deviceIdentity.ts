@@ -5,11 +5,18 @@
 import { SYNC_QUEUE_COLUMNS, SYNC_QUEUE_CREATE } from '../database/schema.ts';
 import type { SqlRow } from '../platform/types.ts';
 import { shopTimeDigits } from './shopTime.ts';
-import type { SyncClient } from './syncClient.ts';
-import { DEVICE_ID_ATTEMPTS, DEVICE_ID_DB_WAIT_MS, DEVICE_ID_RETRY_MS } from './timing.ts';
 import { messageOf } from '../common/errors.ts';
 import { sleep } from '../common/sleep.ts';
 import { valueText } from '../common/text.ts';
+import type { SyncClientDeps } from './types.ts';
+import { DEVICE_ID_ATTEMPTS, DEVICE_ID_DB_WAIT_MS, DEVICE_ID_RETRY_MS } from './timing.ts';
+
+/** What the device id's bookkeeping needs: the database, time and console, and the catalogue position kept in its row. */
+export interface IdentityClient {
+  readonly deps: Pick<SyncClientDeps, 'db' | 'clock' | 'console'>;
+  last_ack_id: number;
+  last_sync_time: string | null;
+}
 
 /** A stored id shorter than this is replaced by a new one. */
 export const MIN_DEVICE_ID_LENGTH = 16;
@@ -39,7 +46,7 @@ export function parseNumber(value: unknown, defaultValue: unknown): unknown {
 }
 
 /** A new id: the shop time to the second, then 1000 to 9999. */
-export function generateDeviceId(client: SyncClient): string {
+export function generateDeviceId(client: IdentityClient): string {
   const { clock, console } = client.deps;
   const suffix = 1000 + Math.floor(clock.random() * 9000);
   const id = `${shopTimeDigits(clock)}${suffix}`;
@@ -47,7 +54,7 @@ export function generateDeviceId(client: SyncClient): string {
   return id;
 }
 
-export async function saveDeviceIdToDb(client: SyncClient, deviceId: string): Promise<boolean> {
+export async function saveDeviceIdToDb(client: IdentityClient, deviceId: string): Promise<boolean> {
   try {
     await client.deps.db.executeSql(SAVE_SQL, [deviceId, deviceId, client.last_ack_id, client.last_sync_time]);
     client.deps.console.log('💾 设备ID已保存到id_D和id_E字段');
@@ -58,7 +65,7 @@ export async function saveDeviceIdToDb(client: SyncClient, deviceId: string): Pr
   }
 }
 
-export async function updateIdEField(client: SyncClient, deviceId: string): Promise<boolean> {
+export async function updateIdEField(client: IdentityClient, deviceId: string): Promise<boolean> {
   try {
     await client.deps.db.executeSql('UPDATE sync_queue SET id_E = ? WHERE id = 1', [deviceId]);
     client.deps.console.log(`✅ 已同步更新id_E字段: ${deviceId}`);
@@ -70,7 +77,7 @@ export async function updateIdEField(client: SyncClient, deviceId: string): Prom
 }
 
 /** Only row 1 is the bookkeeping row; any other is left over and goes. Never fails. */
-export async function cleanupSyncQueueTable(client: SyncClient): Promise<void> {
+export async function cleanupSyncQueueTable(client: IdentityClient): Promise<void> {
   const { db, console } = client.deps;
   try {
     const extra = await db.querySql('SELECT id FROM sync_queue WHERE id != 1');
@@ -83,7 +90,7 @@ export async function cleanupSyncQueueTable(client: SyncClient): Promise<void> {
   }
 }
 
-async function probePasses(client: SyncClient): Promise<boolean> {
+async function probePasses(client: IdentityClient): Promise<boolean> {
   try {
     await client.deps.db.querySql(PROBE_SQL);
     return true;
@@ -92,7 +99,7 @@ async function probePasses(client: SyncClient): Promise<boolean> {
   }
 }
 
-async function addColumn(client: SyncClient, sql: string, existsLine: string): Promise<void> {
+async function addColumn(client: IdentityClient, sql: string, existsLine: string): Promise<void> {
   try {
     await client.deps.db.executeSql(sql);
   } catch (error) {
@@ -101,7 +108,7 @@ async function addColumn(client: SyncClient, sql: string, existsLine: string): P
 }
 
 /** Adds the bookkeeping columns an old table lacks; rebuilds the table when that is not enough. */
-export async function fixTableStructure(client: SyncClient): Promise<boolean> {
+export async function fixTableStructure(client: IdentityClient): Promise<boolean> {
   client.deps.console.log('🔄 尝试修复sync_queue表结构...');
   await addColumn(client, 'ALTER TABLE sync_queue ADD COLUMN last_ack_id INTEGER DEFAULT 0', 'ℹ️ last_ack_id列已存在');
   await addColumn(client, 'ALTER TABLE sync_queue ADD COLUMN last_sync_time TEXT', 'ℹ️ last_sync_time列已存在');
@@ -120,7 +127,7 @@ function carriedValue(row: SqlRow, column: string): unknown {
 }
 
 /** Drops and re-creates `sync_queue` with every column, keeping its rows, in one transaction. */
-export async function rebuildSyncQueueTable(client: SyncClient): Promise<boolean> {
+export async function rebuildSyncQueueTable(client: IdentityClient): Promise<boolean> {
   const { db, console } = client.deps;
   console.log('🔄 尝试重建sync_queue表...');
   try {
@@ -151,7 +158,7 @@ export async function rebuildSyncQueueTable(client: SyncClient): Promise<boolean
 }
 
 /** The stored device id, or a new one; fails with DEVICE_ID_FAILURE after five failed attempts. */
-export async function getOrCreateDeviceId(client: SyncClient): Promise<string> {
+export async function getOrCreateDeviceId(client: IdentityClient): Promise<string> {
   const { db, console, clock } = client.deps;
   for (let attempt = 1; attempt <= DEVICE_ID_ATTEMPTS; attempt++) {
     if (!db.isDbInitialized()) {

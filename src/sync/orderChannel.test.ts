@@ -19,9 +19,8 @@ function order(id: unknown, extra: WireObject = {}): WireObject {
 }
 
 /** A started client with the order channel over real SQLite and the in-process sockets. */
-async function started() {
+async function started(audio = new NodeAudioService()) {
   const platform = createNodePlatform({ random: () => 1345.5 / 9000 });
-  const audio = new NodeAudioService();
   const h = await createHarness({ ...platform, audio });
   const channel = registerOrderChannel(h.client, { db: h.db });
   const told: WireObject[] = [];
@@ -163,9 +162,13 @@ describe('order_updated and the order-update message', () => {
 });
 
 describe('the new-order sound and the acknowledgement', () => {
-  it('with the player gone, creates a new one and plays it 500 ms later', async () => {
-    const h = await started();
-    h.client.audioPlayer = null;
+  it('with no player (its creation failed at the start), creates a new one and plays it 500 ms later', async () => {
+    const audio = new NodeAudioService();
+    vi.spyOn(audio, 'createPlayer').mockImplementationOnce(() => {
+      throw new Error('no audio output');
+    });
+    const h = await started(audio);
+    expect(h.client.audioPlayer).toBeNull();
     await h.deliver(h.orderSocket, { type: 'order_updated', data: {} });
     const players = h.audio.players.length;
     expect(h.plays()).toBe(0);

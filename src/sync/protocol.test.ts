@@ -99,8 +99,10 @@ describe('dispatch on the sync socket', () => {
   it('without an applier of fetched messages, fails the answer loudly and clears processing', async () => {
     const platform = createNodePlatform();
     const h = await createHarness({ ...platform, audio: new NodeAudioService() });
-    h.client.processing = true;
+    const wait = h.client.waitForRange();
+    expect(h.client.processing).toBe(true);
     await h.client.processMessage(JSON.stringify({ action: 'fetch_messages_response', messages: [] }));
+    await wait;
     expect(h.client.processing).toBe(false);
     expect(platform.console.texts().filter((line) => line.includes('processMessagesResponse'))).toEqual([
       '❌ no module provides the operation "processMessagesResponse"',
@@ -116,11 +118,12 @@ describe('dispatch on the sync socket', () => {
     ['an action that is not text', '{"action":5}'],
     ['a type that is not text', '{"action":"heartbeat_ack","type":{"x":1}}'],
     ['a position that is not a number', '{"action":"heartbeat_ack","last_ack_id":"12; DROP TABLE in_stock"}'],
-  ])('logs and drops %s, clearing processing and keeping the socket', async (_label, frame) => {
+  ])('logs and drops %s, ending the range wait and keeping the socket', async (_label, frame) => {
     const h = await started();
-    h.client.processing = true;
+    const wait = h.client.waitForRange();
     h.client.last_ack_id = 99;
     await h.deliver(h.sync, frame);
+    await wait;
     expect(h.client.processing).toBe(false);
     expect(h.client.last_ack_id).toBe(99);
     expect(h.calls).toEqual([]);
@@ -133,8 +136,9 @@ describe('dispatch on the sync socket', () => {
     h.hooks.provide('handleSyncDataResponse', async () => {
       throw new Error('disk I/O error');
     });
-    h.client.processing = true;
+    const wait = h.client.waitForRange();
     await h.deliver(h.sync, { action: 'sync_data_response', sync_type: 'user_name', data: [{ id: 1, account: 'anna', password: 'pw-1234', tel: '' }] });
+    await wait;
     expect(h.client.processing).toBe(false);
     const failure = h.lines().find((line) => line.startsWith('❌ 处理消息失败：'));
     expect(failure).toContain('disk I/O error');

@@ -1,19 +1,26 @@
 // The one object through which the terminal keeps in step with the tenant host: its state, its
-// start and stop, and the names of every operation. The work itself lives in the modules beside
-// it (device identity, connection supervision, restarts, protocol); the modules of the catalogue,
-// the message queue and the orders, and the pages, are reached through the app's hooks.
+// start and stop, and the names of every operation. The work itself lives in the objects beside
+// it (connection supervision, restarts, the dispatcher, device identity), each given only what it
+// needs; the modules of the catalogue, the message queue and the orders, and the pages, are
+// reached through the app's hooks.
+//
+// The state is the client's own: the connection's (ConnectionState), the update check's range
+// wait, and the catalogue flags. The names the rest of the app reads are getters.
 
 import type { AudioPlayer, ClientSocket, TimerHandle } from '../platform/types.ts';
-import * as connection from './connection.ts';
+import { encodeFrame, handshakeMessage, heartbeatMessage } from '../../protocol/wire.ts';
+import { ConnectionSupervisor } from './connection.ts';
+import { ConnectionState } from './connectionState.ts';
 import * as identity from './deviceIdentity.ts';
-import * as protocol from './protocol.ts';
-import * as restarts from './restarts.ts';
+import { Dispatcher } from './protocol.ts';
+import { RangeWait } from './rangeWait.ts';
+import { Restarts } from './restarts.ts';
 import { shopTimeText } from './shopTime.ts';
-import { DB_WAIT_MS, DB_WAIT_TRIES, MAX_RECONNECT_DELAY_MS, NETWORK_TEST_TIMEOUT_MS, RECONNECT_DELAY_MS } from './timing.ts';
-import type { SyncClientDeps, ToastKind, UserData, WireObject } from './types.ts';
 import { messageOf } from '../common/errors.ts';
 import { sleep } from '../common/sleep.ts';
 import { valueText } from '../common/text.ts';
+import { DB_WAIT_MS, DB_WAIT_TRIES, NETWORK_TEST_TIMEOUT_MS } from './timing.ts';
+import type { SyncClientDeps, ToastKind, UserData, WireObject } from './types.ts';
 
 /** The sound of an incoming order, shipped among the app's assets. */
 export const ORDER_SOUND = 'smddid.mp3';
@@ -22,61 +29,226 @@ export const NO_SETTINGS_MESSAGE = '未获取到密钥信息，请先在设置�
 export const NETWORK_TEST_MESSAGE = '网络连接测试失败，请检查网络或服务器地址';
 
 export class SyncClient {
-  /** The sync socket (port 8182). */
-  ws: ClientSocket | null = null;
-  /** The order socket (port 8183). */
-  ws_order: ClientSocket | null = null;
-  /** The sync socket is open. Every request on it consults this first. */
-  connected = false;
-  /** The order socket is open. */
-  connected_order = false;
-  /** A message-queue batch is being fetched and applied; a message that fails to process clears it. */
-  processing = false;
-  /** The stored settings, once read. */
-  userData: UserData | null = null;
-  /** Pending re-check of the foreground recovery. */
-  visibilityChangeTimer: TimerHandle | null = null;
   /** Catalogue position acknowledged by the server. */
   last_ack_id = 0;
   /** Time of the last catalogue sync, "2000-01-01 00:00:00" form. */
   last_sync_time: string | null = null;
   /** Highest product id of the download under way. */
   current_max_id = 0;
-  /** A product download is under way. */
-  syncing_in_stock = false;
-  /** The first heartbeat answer since the last start has started the catalogue download. */
-  initialSyncCompleted = false;
-  /** Pending back-off reconnect. */
-  reconnectTimer: TimerHandle | null = null;
-  /** Next back-off delay before the cap is applied, in ms. */
-  reconnectDelay = RECONNECT_DELAY_MS;
-  /** Cap of the back-off delay, in ms. */
-  maxReconnectDelay = MAX_RECONNECT_DELAY_MS;
-  /** Connect attempts of the sync socket since it last opened (developer log only). */
-  reconnectAttempts = 0;
-  /** The device id as text, 18 digits; set by `init`. */
-  deviceId: string | null = null;
-  /** Player of the new-order sound. */
-  audioPlayer: AudioPlayer | null = null;
-  /** The heartbeat's repeating timer. */
-  heartbeatInterval: TimerHandle | null = null;
-  /** The message-queue check's repeating timer (a `Clock.setInterval` handle). */
-  updateCheckInterval: TimerHandle | null = null;
-  /** Pending network retry of a forced restart. */
-  networkRetryTimer: TimerHandle | null = null;
-  /** A forced restart is in its first phase. */
-  _forceRestarting = false;
-  /** A restart from scratch is running. */
-  _isRestarting = false;
 
-  /** @internal pending 5 s reconnect of the order socket. */
-  orderReconnectTimer: TimerHandle | null = null;
-  /** @internal pending forced restart (fallback of the foreground recovery, or retry). */
-  forceRestartTimer: TimerHandle | null = null;
-
+  private readonly state = new ConnectionState();
+  private readonly rangeWait = new RangeWait();
+  private readonly supervisor: ConnectionSupervisor;
+  private readonly restarts: Restarts;
+  private readonly dispatcher: Dispatcher;
+  private settings: UserData | null = null;
+  private device: string | null = null;
+  private player: AudioPlayer | null = null;
+  private updateTimer: TimerHandle | null = null;
+  private starts = 0;
+  private catalogueStarted = false;
+  private productDownload = false;
   private visibilityUnsubscribe: (() => void) | null = null;
 
-  constructor(readonly deps: SyncClientDeps) {}
+  constructor(readonly deps: SyncClientDeps) {
+    const { clock, sockets, console, visibility, hooks, db } = deps;
+    const runDetached = (label: string, work: () => unknown): void => this.runDetached(label, work);
+    this.supervisor = new ConnectionSupervisor({
+      clock,
+      sockets,
+      console,
+      visibility,
+      hooks,
+      state: this.state,
+      host: () => this.settings?.Auid || null,
+      testNetwork: () => this.testNetwork(),
+      heartbeatFrame: () =>
+        encodeFrame(heartbeatMessage({ deviceId: this.device ?? '', tenant: this.settings?.Auid ?? '', timestamp: this.getGreeceTime() })),
+      onSyncMessage: (text) => void this.processMessage(text),
+      onOrderMessage: (text) => void this.processOrderMessage(text),
+      onSyncLost: () => {
+        this.catalogueStarted = false;
+      },
+      forceRestartIn: (ms) => this.restarts.forceRestartIn(ms),
+      runDetached,
+    });
+    this.restarts = new Restarts({
+      clock,
+      console,
+      hooks,
+      state: this.state,
+      supervisor: this.supervisor,
+      init: () => this.init(),
+      destroy: () => this.destroy(),
+      readSettings: async () => (await this.getUserData()) !== null,
+      writeTenantInfo: () => this.writeTenantInfo(),
+      initAudioPlayer: () => this.initAudioPlayer(),
+      testNetwork: () => this.testNetwork(),
+      showToast: (message, type) => this.showToast(message, type),
+      stopUpdateCheck: () => {
+        this.rangeWait.finish();
+        this.replaceUpdateCheckTimer(null);
+      },
+      handshake: () => ({
+        frame: encodeFrame(handshakeMessage({ tenant: this.settings?.Auid ?? '', deviceId: this.device ?? '' })),
+        deviceId: this.device ?? '',
+      }),
+      runDetached,
+    });
+    this.dispatcher = new Dispatcher({
+      clock,
+      console,
+      db,
+      hooks,
+      acknowledge: (lastAckId, lastSyncTime) => {
+        this.last_ack_id = lastAckId;
+        this.last_sync_time = lastSyncTime;
+      },
+      firstHeartbeatAnswer: () => {
+        if (this.catalogueStarted) return false;
+        this.catalogueStarted = true;
+        return true;
+      },
+      endRangeWait: () => this.endRangeWait(),
+      showToast: (message, type) => this.showToast(message, type),
+      notifyIncomingOrder: (order) => this.notifyIncomingOrder(order),
+      syncSocket: () => this.ws,
+      connected: () => this.connected,
+      restartFromScratch: () => this.restartFromScratch(),
+      deviceId: () => this.device ?? '',
+      tenant: () => this.settings?.Auid ?? '',
+      runDetached,
+    });
+  }
+
+  // ---- state, as the rest of the app reads it -----------------------------------------------
+
+  /** The sync socket (port 8182). */
+  get ws(): ClientSocket | null {
+    return this.supervisor.socket('sync');
+  }
+
+  /** The order socket (port 8183). */
+  get ws_order(): ClientSocket | null {
+    return this.supervisor.socket('order');
+  }
+
+  /** The sync socket is open. Every request on it consults this first. */
+  get connected(): boolean {
+    return this.state.isOpen('sync');
+  }
+
+  /** The order socket is open. */
+  get connected_order(): boolean {
+    return this.state.isOpen('order');
+  }
+
+  /** A message-queue range has been asked for and its answer is not applied yet. */
+  get processing(): boolean {
+    return this.rangeWait.waiting;
+  }
+
+  /** A forced restart is in its first phase. */
+  get _forceRestarting(): boolean {
+    return this.state.restartPhase === 'forcing';
+  }
+
+  /** A restart from scratch is running. */
+  get _isRestarting(): boolean {
+    return this.state.restartPhase === 'restarting';
+  }
+
+  /** The first heartbeat answer since the last start (or lost link) has started the catalogue download. */
+  get initialSyncCompleted(): boolean {
+    return this.catalogueStarted;
+  }
+
+  /** A product download is under way. */
+  get syncing_in_stock(): boolean {
+    return this.productDownload;
+  }
+
+  /** Starts of `init` so far; the platform-ready start skips when another start came first. */
+  get initStarts(): number {
+    return this.starts;
+  }
+
+  /** The stored settings, once read. */
+  get userData(): UserData | null {
+    return this.settings;
+  }
+
+  /** The device id as text, 18 digits; set by `init`. */
+  get deviceId(): string | null {
+    return this.device;
+  }
+
+  /** Player of the new-order sound. */
+  get audioPlayer(): AudioPlayer | null {
+    return this.player;
+  }
+
+  get reconnectTimer(): TimerHandle | null {
+    return this.supervisor.reconnectTimer;
+  }
+
+  /** Next back-off delay before the cap is applied, in ms. */
+  get reconnectDelay(): number {
+    return this.supervisor.reconnectDelay;
+  }
+
+  /** Cap of the back-off delay, in ms. */
+  get maxReconnectDelay(): number {
+    return this.supervisor.maxReconnectDelay;
+  }
+
+  /** Connect attempts of the sync socket since it last opened (developer log only). */
+  get reconnectAttempts(): number {
+    return this.supervisor.reconnectAttempts;
+  }
+
+  /** The heartbeat's repeating timer. */
+  get heartbeatInterval(): TimerHandle | null {
+    return this.supervisor.heartbeatInterval;
+  }
+
+  /** Pending re-check of the foreground recovery. */
+  get visibilityChangeTimer(): TimerHandle | null {
+    return this.supervisor.visibilityChangeTimer;
+  }
+
+  /** Pending network retry of a forced restart. */
+  get networkRetryTimer(): TimerHandle | null {
+    return this.restarts.networkRetryTimer;
+  }
+
+  /** The message-queue check's repeating timer (a `Clock.setInterval` handle). */
+  get updateCheckInterval(): TimerHandle | null {
+    return this.updateTimer;
+  }
+
+  // ---- what the catalogue, message-queue and order modules change ------------------------------
+
+  /** The update check's repeating timer replaces the one before (null only cancels it). */
+  replaceUpdateCheckTimer(timer: TimerHandle | null): void {
+    this.deps.clock.clearInterval(this.updateTimer);
+    this.updateTimer = timer;
+  }
+
+  /** Begins the wait for the answer to one message-queue range; see RangeWait. */
+  waitForRange(): Promise<void> {
+    return this.rangeWait.begin();
+  }
+
+  /** Ends the wait for a message-queue range, if one is outstanding. */
+  endRangeWait(): void {
+    this.rangeWait.finish();
+  }
+
+  /** A product download begins (true) or ends (false). */
+  setProductDownload(underWay: boolean): void {
+    this.productDownload = underWay;
+  }
 
   // ---- wiring ----------------------------------------------------------------------------------
 
@@ -101,12 +273,9 @@ export class SyncClient {
   // ---- lifecycle -------------------------------------------------------------------------------
 
   /** Starts (or restarts) the client with the stored settings; fails with a message for the user. */
-  /** Starts of `init` so far; the platform-ready start skips when another start came first. */
-  initStarts = 0;
-
   async init(): Promise<boolean> {
     const { db, clock, console, visibility } = this.deps;
-    this.initStarts++;
+    this.starts++;
     try {
       if (!this.deps.db) throw new Error('数据库模块未加载');
       if (!this.deps.sockets || !this.deps.clock) throw new Error('原生桥接未就绪');
@@ -118,13 +287,13 @@ export class SyncClient {
       if (!db.isDbInitialized()) console.error('❌ 数据库初始化超时，但继续尝试同步');
 
       await this.cleanupSyncQueueTable();
-      this.initialSyncCompleted = false;
+      this.catalogueStarted = false;
 
-      this.userData = await this.getUserData();
-      if (!this.userData || !this.userData.Auid) throw new Error(NO_SETTINGS_MESSAGE);
+      const settings = await this.getUserData();
+      if (!settings || !settings.Auid) throw new Error(NO_SETTINGS_MESSAGE);
 
-      this.deviceId = await this.getOrCreateDeviceId();
-      console.log('📱 当前设备ID:', this.deviceId);
+      this.device = await this.getOrCreateDeviceId();
+      console.log('📱 当前设备ID:', this.device);
 
       await this.writeTenantInfo();
       this.initAudioPlayer();
@@ -153,31 +322,15 @@ export class SyncClient {
 
   /** Closes both sockets, cancels the client's timers and drops the sound player. Never fails. */
   async destroy(): Promise<void> {
-    const { clock, console } = this.deps;
+    const { console } = this.deps;
     try {
-      connection.letGoSyncSocket(this, 'destroy');
-      connection.letGoOrderSocket(this, 'destroy');
-      this.connected = false;
-      this.connected_order = false;
+      // After destroy nothing connects by itself: every pending reconnect goes too.
+      this.supervisor.stop('destroy');
+      this.replaceUpdateCheckTimer(null);
+      this.restarts.cancel();
 
-      clock.clearInterval(this.heartbeatInterval);
-      this.heartbeatInterval = null;
-      clock.clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
-      clock.clearInterval(this.updateCheckInterval);
-      this.updateCheckInterval = null;
-      // The other pending reconnects go too: after destroy nothing connects by itself.
-      clock.clearTimeout(this.orderReconnectTimer);
-      this.orderReconnectTimer = null;
-      clock.clearTimeout(this.forceRestartTimer);
-      this.forceRestartTimer = null;
-      clock.clearTimeout(this.networkRetryTimer);
-      this.networkRetryTimer = null;
-      clock.clearTimeout(this.visibilityChangeTimer);
-      this.visibilityChangeTimer = null;
-
-      const player = this.audioPlayer;
-      this.audioPlayer = null;
+      const player = this.player;
+      this.player = null;
       if (player) {
         try {
           player.stop();
@@ -198,8 +351,8 @@ export class SyncClient {
       const row = (await this.deps.db.querySql('SELECT Auid, username, password FROM uid LIMIT 1'))[0];
       if (!row) return null;
       const Auid = valueText(row.Auid);
-      this.userData = { Auid, username: valueText(row.username), password: valueText(row.password), idFileUrl: `https://${Auid}/id.txt` };
-      return this.userData;
+      this.settings = { Auid, username: valueText(row.username), password: valueText(row.password), idFileUrl: `https://${Auid}/id.txt` };
+      return this.settings;
     } catch (error) {
       this.deps.console.error('❌ 获取用户数据失败：', messageOf(error));
       return null;
@@ -228,9 +381,9 @@ export class SyncClient {
 
   /** Creates the new-order sound player once; an existing one is kept. */
   initAudioPlayer(): void {
-    if (this.audioPlayer) return;
+    if (this.player) return;
     try {
-      this.audioPlayer = this.deps.audio.createPlayer(ORDER_SOUND);
+      this.player = this.deps.audio.createPlayer(ORDER_SOUND);
     } catch (error) {
       this.deps.console.error('❌ 初始化提示音失败：', messageOf(error));
     }
@@ -309,39 +462,39 @@ export class SyncClient {
   // ---- connection supervision ------------------------------------------------------------------
 
   connectWebSocket(): Promise<void> {
-    return connection.connectWebSocket(this);
+    return this.supervisor.connectWebSocket();
   }
 
   connectSyncWebSocket(): Promise<void> {
-    return connection.connectSyncWebSocket(this);
+    return this.supervisor.connectSyncWebSocket();
   }
 
   connectOrderWebSocket(): Promise<void> {
-    return connection.connectOrderWebSocket(this);
+    return this.supervisor.connectOrderWebSocket();
   }
 
   scheduleReconnect(): void {
-    connection.scheduleReconnect(this);
+    this.supervisor.scheduleReconnect();
   }
 
   startHeartbeat(): void {
-    connection.startHeartbeat(this);
+    this.supervisor.startHeartbeat();
   }
 
   sendHeartbeat(): void {
-    connection.sendHeartbeat(this);
+    this.supervisor.sendHeartbeat();
   }
 
   handleVisibilityChange(): Promise<void> {
-    return connection.handleVisibilityChange(this);
+    return this.supervisor.handleVisibilityChange();
   }
 
   forceRestart(): Promise<void> {
-    return restarts.forceRestart(this);
+    return this.restarts.forceRestart();
   }
 
   restartFromScratch(): Promise<void> {
-    return restarts.restartFromScratch(this);
+    return this.restarts.restartFromScratch();
   }
 
   // ---- orders ----------------------------------------------------------------------------------
@@ -359,14 +512,14 @@ export class SyncClient {
   // ---- protocol --------------------------------------------------------------------------------
 
   processMessage(frame: string): Promise<void> {
-    return protocol.processMessage(this, frame);
+    return this.dispatcher.processMessage(frame);
   }
 
   processOrderMessage(frame: string): Promise<void> {
-    return protocol.processOrderMessage(this, frame);
+    return this.dispatcher.processOrderMessage(frame);
   }
 
   sendRegisterMsg(): Promise<boolean | undefined> {
-    return protocol.sendRegisterMsg(this);
+    return this.dispatcher.sendRegisterMsg();
   }
 }

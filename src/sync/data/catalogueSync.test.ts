@@ -144,7 +144,8 @@ describe('the download chain', () => {
 
   it('sends nothing and changes no state while the sync socket is not connected', async () => {
     const h = await started();
-    h.client.connected = false;
+    h.socket.serverClose(1000);
+    expect(h.client.connected).toBe(false);
     h.sync.syncData();
     h.sync.syncUserName();
     h.sync.syncInStock();
@@ -178,7 +179,7 @@ describe('catalogue positions', () => {
     const h = await started();
     h.client.last_ack_id = 4;
     h.client.current_max_id = 6;
-    h.client.syncing_in_stock = true;
+    h.client.setProductDownload(true);
     const answer: Record<string, unknown> = { action, sync_type: 'in_stock', data: changes([]), has_more: true };
     if (newMaxId !== undefined) answer.new_max_id = newMaxId;
     await h.receive(answer);
@@ -292,7 +293,7 @@ describe('storing products', () => {
 
   it('warns when the last new record of an answer is not stored', async () => {
     const h = await started();
-    h.client.syncing_in_stock = true;
+    h.client.setProductDownload(true);
     await h.receive(syncInStockResponse({ data: changes([product(1), product(2, { model: undefined })]), newMaxId: 2, hasMore: true, batch: 1 }));
     await h.receive(syncBatchResponse({ data: changes([product(3, { aunit: undefined })]), newMaxId: 3, hasMore: true, batch: 2 }));
     expect(h.logs.filter(([level]) => level === 'warning')).toEqual([
@@ -326,7 +327,7 @@ describe('storing products', () => {
       if (sql === 'COMMIT') throw new Error('disk I/O error');
       return run(name, sql, params);
     });
-    h.client.syncing_in_stock = true;
+    h.client.setProductDownload(true);
     await h.receive(syncInStockResponse({ data: changes([product(1)]), newMaxId: 1, hasMore: true, batch: 1 }));
     vi.restoreAllMocks();
     expect(await h.storedIds()).toEqual([]);
@@ -347,7 +348,7 @@ describe('answers handled at the same time', () => {
       statements.push(sql.split(' ')[0] ?? '');
       return run(name, sql, params);
     });
-    h.client.syncing_in_stock = true;
+    h.client.setProductDownload(true);
     const batch = (from: number) => Array.from({ length: 20 }, (_, i) => product(from + i));
     await Promise.all([
       h.receive(syncInStockResponse({ data: changes(batch(1)), newMaxId: 20, hasMore: true, batch: 1 })),

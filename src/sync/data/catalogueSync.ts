@@ -94,10 +94,10 @@ export class CatalogueSync {
   syncInStock(): void {
     const client = this.client;
     if (!this.connected()) return;
-    client.syncing_in_stock = true;
+    client.setProductDownload(true);
     client.current_max_id = client.last_ack_id;
     this.send(syncInStockMessage({ ...this.address(), ...this.position() }), (error) => {
-      client.syncing_in_stock = false;
+      client.setProductDownload(false);
       this.log(`❌ in_stock同步请求失败: ${messageOf(error)}`, 'error');
     });
   }
@@ -156,7 +156,7 @@ export class CatalogueSync {
     // A batch may have arrived below an earlier one's position; the download ends at the highest.
     client.last_ack_id = client.current_max_id;
     client.last_sync_time = client.getGreeceTime();
-    client.syncing_in_stock = false;
+    client.setProductDownload(false);
     await this.saveSyncState();
     const total = await countInStock(client.deps.db);
     this.log(`📊 批次同步完成后验证总数: ${total}条`, 'db');
@@ -272,7 +272,7 @@ export class CatalogueSync {
       this.syncInStockBatch();
       return;
     }
-    client.syncing_in_stock = false;
+    client.setProductDownload(false);
     const total = await countInStock(client.deps.db);
     this.log(`📊 同步完成后验证总数: ${total}条`, 'db');
     this.log(barcode ? `特定条形码 ${barcode} 同步全部完成` : 'in_stock同步全部完成', 'sync');

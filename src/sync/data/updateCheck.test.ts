@@ -36,14 +36,18 @@ async function started() {
     if (url !== ID_FILE_URL) throw new Error(`unexpected request to ${url}`);
     return idFile;
   };
-  const socket = h.sockets.last('sync');
   return {
     ...h,
     check,
     sqlTexts,
     setIdFile: (body: string) => void (idFile = body),
-    /** The ranges asked for, in order. */
-    requests: () => socket.sentMessages().filter((m) => m.action === 'fetch_messages').map((m) => [m.from_id, m.to_id]),
+    /** The ranges asked for on any sync socket, in order. */
+    requests: () =>
+      h.sockets
+        .of('sync')
+        .flatMap((socket) => socket.sentMessages())
+        .filter((m) => m.action === 'fetch_messages')
+        .map((m) => [m.from_id, m.to_id]),
     /** Hands an answer to the dispatcher and waits for it to be applied. */
     answer: (messages: unknown[], fromId = 0, toId = 0) =>
       h.client.processMessage(JSON.stringify(fetchMessagesResponse({ messages: messages as QueueEntry[], fromId, toId }))),
@@ -145,11 +149,13 @@ describe('walking the ranges', () => {
     }
   });
 
-  it('gives a range up after 5 minutes and ends the walk there; the next check asks again from the local position', async () => {
+  it('gives a range up once more than 5 minutes have passed and ends the walk there; the next check asks again from the local position', async () => {
     const h = await started();
     h.setIdFile('4000');
     const walk = h.check.checkUpdates();
-    await vi.advanceTimersByTimeAsync(300_200);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect([h.client.processing, h.lines()]).toEqual([true, expect.not.arrayContaining(['❌ 批次 1 - 3000 处理超时'])]);
+    await vi.advanceTimersByTimeAsync(1);
     await walk;
     expect(h.lines()).toContain('❌ 批次 1 - 3000 处理超时');
     expect(h.requests()).toEqual([[1, 3000]]);
@@ -177,29 +183,34 @@ describe('walking the ranges', () => {
     await vi.advanceTimersByTimeAsync(100);
 
     h.setIdFile('20');
-    h.client.connected = false;
+    h.sockets.last('sync').serverClose(1000);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.requests()).toEqual([[1, 10]]);
-    // destroy stops the timer.
+    // destroy stops the timer, also for a socket opened after it.
     await h.client.destroy();
-    h.client.connected = true;
+    await h.client.connectSyncWebSocket();
+    expect(h.client.connected).toBe(true);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.requests()).toEqual([[1, 10]]);
   });
 });
 
 describe('an answer', () => {
-  it('with no entries only clears processing', async () => {
+  it('with no entries only ends the wait of its range', async () => {
     const h = await started();
-    h.client.processing = true;
+    h.setIdFile('10');
+    const walk = h.check.checkUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([h.requests(), h.client.processing]).toEqual([[[1, 10]], true]);
     await h.answer([]);
+    await walk;
     expect(h.client.processing).toBe(false);
     expect(h.common.toasts).toEqual([]);
   });
 
   it('applies the entries around one it cannot apply, and moves the position to the last', async () => {
     const h = await started();
-    h.client.processing = true;
+    const wait = h.client.waitForRange();
     await h.answer([
       entry('in_stock', 'insert', { ...PRODUCT, Barcode: 'A' }, 11),
       entry('in_stock', 'explode', { ...PRODUCT, Barcode: 'X' }, 12),
@@ -212,6 +223,7 @@ describe('an answer', () => {
       { message: '正在同步数据：3条', type: 'info' },
       { message: '同步完成：共3条数据', type: 'success' },
     ]);
+    await wait;
     expect(h.client.processing).toBe(false);
   });
 
@@ -405,8 +417,9 @@ describe('hostile entries', () => {
 
   it('an answer whose messages is not a list fails whole', async () => {
     const h = await started();
-    h.client.processing = true;
+    const wait = h.client.waitForRange();
     await h.client.processMessage(JSON.stringify({ action: 'fetch_messages_response', messages: { id: 1 } }));
+    await wait;
     expect(h.client.processing).toBe(false);
     expect(h.common.toasts).toEqual([{ message: '数据同步失败', type: 'error' }]);
     expect(await h.position()).toBe(0);

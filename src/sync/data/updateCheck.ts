@@ -23,13 +23,10 @@ import {
   type Statement,
 } from './queueEntries.ts';
 import { messageOf } from '../../common/errors.ts';
-import { sleep } from '../../common/sleep.ts';
 
 /** Period of the check. */
 export const UPDATE_CHECK_INTERVAL_MS = 30_000;
-/** How often a range's wait looks whether its answer has been applied. */
-export const UPDATE_POLL_MS = 100;
-/** A range whose answer has not been applied within this time is given up for this check. */
+/** A range whose answer has not been applied within more than this time is given up for this check. */
 export const UPDATE_RANGE_TIMEOUT_MS = 300_000;
 /** Time limit of the id file's GET. */
 export const ID_FILE_TIMEOUT_MS = 10_000;
@@ -140,10 +137,9 @@ export class UpdateCheck {
 
   startUpdateCheck(): void {
     const { clock, console } = this.client.deps;
-    clock.clearInterval(this.client.updateCheckInterval);
-    this.client.updateCheckInterval = null;
+    this.client.replaceUpdateCheckTimer(null);
     void this.checkUpdates();
-    this.client.updateCheckInterval = clock.setInterval(() => void this.checkUpdates(), UPDATE_CHECK_INTERVAL_MS);
+    this.client.replaceUpdateCheckTimer(clock.setInterval(() => void this.checkUpdates(), UPDATE_CHECK_INTERVAL_MS));
     console.log('✅ 更新检查已启动（30秒/次）');
   }
 
@@ -151,8 +147,8 @@ export class UpdateCheck {
   async checkUpdates(): Promise<void> {
     const client = this.client;
     const { console } = client.deps;
-    // `processing` is only set once the ranges are walked; a second check started while the
-    // first still reads the positions would ask for the same entries and apply them twice.
+    // `processing` is only true while a range waits; a second check started while the first
+    // still reads the positions would ask for the same entries and apply them twice.
     if (client.processing || !client.connected || this.walking) return;
     this.walking = true;
     try {
@@ -160,7 +156,6 @@ export class UpdateCheck {
       const localId = await this.getLocalLastId();
       if (serverId === null) {
         console.error('❌ 更新检查失败：', '无法获取服务器ID');
-        client.processing = false;
         return;
       }
       if (serverId <= localId) return;
@@ -172,10 +167,9 @@ export class UpdateCheck {
         if (!(await this.fetchRange(from, to))) break;
         from = to + 1;
       }
-      client.processing = false;
     } catch (error) {
       console.error('❌ 更新检查失败：', messageOf(error));
-      client.processing = false;
+      client.endRangeWait();
     } finally {
       this.walking = false;
     }
@@ -291,25 +285,27 @@ export class UpdateCheck {
 
   // ---- inside ----------------------------------------------------------------------------------
 
-  /** Requests one range and waits for its answer; true when an answer was applied meanwhile. */
+  /**
+   * Requests one range and waits for its answer; true when an answer was applied meanwhile. The
+   * wait ends when the answer has been applied, when a frame could not be processed (the
+   * dispatcher ends it), at a restart, or after more than five minutes.
+   */
   private async fetchRange(from: number, to: number): Promise<boolean> {
     const client = this.client;
     const { clock, console } = client.deps;
     const appliedBefore = this.answersApplied;
-    client.processing = true;
+    const ended = client.waitForRange();
     if (!this.requestMessages(from, to)) {
       console.error(`❌ 批次 ${from} - ${to} 请求失败，跳过`);
+      client.endRangeWait();
       return false;
     }
-    const started = clock.now();
-    while (client.processing) {
-      if (clock.now() - started > UPDATE_RANGE_TIMEOUT_MS) {
-        console.error(`❌ 批次 ${from} - ${to} 处理超时`);
-        client.processing = false;
-        return false;
-      }
-      await sleep(clock, UPDATE_POLL_MS);
-    }
+    const timeout = clock.setTimeout(() => {
+      console.error(`❌ 批次 ${from} - ${to} 处理超时`);
+      client.endRangeWait();
+    }, UPDATE_RANGE_TIMEOUT_MS + 1);
+    await ended;
+    clock.clearTimeout(timeout);
     return this.answersApplied !== appliedBefore;
   }
 
@@ -330,7 +326,7 @@ export class UpdateCheck {
       if (!Array.isArray(list)) throw new Error('字段类型错误：messages');
       if (list.length === 0) {
         this.answersApplied++;
-        client.processing = false;
+        client.endRangeWait();
         return;
       }
       client.showToast(`正在同步数据：${list.length}条`, 'info');
@@ -342,11 +338,11 @@ export class UpdateCheck {
       await batch.commit();
       this.answersApplied++;
       client.showToast(`同步完成：共${list.length}条数据`, 'success');
-      client.processing = false;
+      client.endRangeWait();
     } catch (error) {
       await batch.abort();
       console.error('❌ 处理消息响应失败：', messageOf(error));
-      client.processing = false;
+      client.endRangeWait();
       client.showToast('数据同步失败', 'error');
     }
   }

@@ -117,6 +117,17 @@ describe('reconnect timing', () => {
     // The socket was not closed: it may still open.
     expect(h.sockets.last('sync').closedByClient).toBeNull();
   });
+
+  it('a start after the settings were removed forgets the old host: its back-off reconnect opens nothing', async () => {
+    const h = await started();
+    await h.client.destroy();
+    await h.db.executeSql('DELETE FROM uid');
+    await expect(h.client.init()).rejects.toThrow('未获取到密钥信息，请先在设置中配置并保存');
+    const sockets = h.sockets.sockets.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([h.client.userData, h.sockets.sockets.length]).toEqual([null, sockets]);
+    expect(count(h.lines(), '❌ 用户数据不完整，无法构建WebSocket连接URL')).toBe(1);
+  });
 });
 
 describe('letting a socket go', () => {

@@ -289,8 +289,9 @@ export class SyncClient {
       await this.cleanupSyncQueueTable();
       this.catalogueStarted = false;
 
-      const settings = await this.getUserData();
-      if (!settings || !settings.Auid) throw new Error(NO_SETTINGS_MESSAGE);
+      // Settings removed since the last start leave none behind for the reconnects to use.
+      this.settings = await this.getUserData();
+      if (!this.settings || !this.settings.Auid) throw new Error(NO_SETTINGS_MESSAGE);
 
       this.device = await this.getOrCreateDeviceId();
       console.log('📱 当前设备ID:', this.device);

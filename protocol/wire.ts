@@ -51,6 +51,12 @@ export type ActionName = (typeof Action)[keyof typeof Action];
  */
 export const FETCH_MESSAGES_RESPONSE = Action.FetchMessagesResponse;
 
+/** The two fields that tell one message from another; a server message may carry both. */
+export interface Envelope {
+  action?: string;
+  type?: string;
+}
+
 /** Values of the `type` field. */
 export const MessageType = {
   Handshake: 'handshake',

@@ -331,7 +331,8 @@ describe('hostile input', () => {
     expect(await page.evaluate(() => (window as unknown as { __e2eTrap: string[] }).__e2eTrap)).toEqual([]);
 
     expect(lines.filter((line) => SQL_ERROR.test(line))).toEqual([]);
-    session.expectClean({ allowConsole: [/❌ 处理\S*失败：/, /❌ 收银员账号保存失败：/] });
+    // A catalogue answer's rows of the wrong kind are refused one by one, each with its line.
+    session.expectClean({ allowConsole: [/❌ 处理\S*失败：/, /❌ 收银员账号保存失败：/, /❌ 商品记录保存失败：/] });
   });
 
   it('shows every naughty string as text, runs none, and stores each as given', { timeout: 150_000 }, async () => {

@@ -1,61 +1,44 @@
-// Reading what the server sends. A frame must be one JSON object, and each field the terminal
-// reads must have the type it expects; anything else fails here, so the dispatcher logs and drops
-// the frame without acting on part of it.
+// Reading what the server sends. A frame must be one JSON object; its fields are read by the
+// shared readers, and a field that cannot be read costs one console line naming it and counts as
+// absent, so the rest of the frame is still acted on.
 
+import { readFields, type FieldReader, type UnreadableSink } from '../../protocol/reading.ts';
 import { knownSyncTime } from '../../protocol/rules.ts';
-import { parseFrame } from '../../protocol/wire.ts';
+import { parseFrame, type Envelope, type HeartbeatAckMessage } from '../../protocol/wire.ts';
+import type { Platform } from '../platform/types.ts';
 import type { WireObject } from './types.ts';
 
 /** The frame's object; fails when the frame is not JSON or not an object. */
 export function parseMessage(frame: string): WireObject {
   const message = parseFrame(frame);
   if (!message) throw new Error('消息不是JSON对象');
-  // The two keys of the envelope are checked at once, before anything is acted on.
-  textField(message, 'action');
-  textField(message, 'type');
   return message;
 }
 
-function wrongType(name: string): Error {
-  return new Error(`字段类型错误：${name}`);
+/** Where the readers of the sync client tell of a field they cannot read: one console line each. */
+export function logUnreadable(console: Platform['console']): UnreadableSink {
+  return (where) => console.warn(`⚠️ 字段无法读取，已按缺失处理：${where}`);
 }
 
-/** A text field; absent or null gives empty text. */
-export function textField(message: WireObject, name: string): string {
-  const value = message[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw wrongType(name);
-  return value;
+/** The fields of a received message of type `T`, named `where` in the log line of a bad one. */
+export function fieldsOf<T>(message: WireObject, where: string, console: Platform['console']): FieldReader<T> {
+  return readFields<T>(message, where, logUnreadable(console));
 }
 
-/** A number field; absent, null or empty text gives the default. */
-export function numberField(message: WireObject, name: string, defaultValue: number): number {
-  const value = message[name];
-  if (value === undefined || value === null || value === '') return defaultValue;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(name);
-  return value;
-}
-
-/** A boolean field; absent or null gives false. */
-export function booleanField(message: WireObject, name: string): boolean {
-  const value = message[name];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw wrongType(name);
-  return value;
-}
-
-/** An object field (not a list). */
-export function objectField(message: WireObject, name: string): WireObject {
-  const value = message[name];
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw wrongType(name);
-  return value as WireObject;
+/**
+ * The `action` and `type` of a frame. Either one that cannot be read is put in `unreadable`
+ * instead of logged: the dispatcher acts on the other and then fails the frame, naming it.
+ */
+export function envelopeOf(message: WireObject): { action: string; type: string; unreadable: string[] } {
+  const unreadable: string[] = [];
+  const envelope = readFields<Envelope>(message, '', (where) => unreadable.push(where));
+  return { action: envelope.text('action') ?? '', type: envelope.text('type') ?? '', unreadable };
 }
 
 /** The catalogue position and time of a `heartbeat_ack`. */
-export function heartbeatAckState(message: WireObject): { lastAckId: number; lastSyncTime: string } {
-  const lastAckId = numberField(message, 'last_ack_id', 0);
-  const time = textField(message, 'last_sync_time');
-  return { lastAckId, lastSyncTime: knownSyncTime(time) };
+export function heartbeatAckState(message: WireObject, console: Platform['console']): { lastAckId: number; lastSyncTime: string } {
+  const fields = fieldsOf<HeartbeatAckMessage>(message, 'heartbeat_ack', console);
+  return { lastAckId: fields.integer('last_ack_id') ?? 0, lastSyncTime: knownSyncTime(fields.text('last_sync_time')) };
 }
 
 const SECRET_FIELDS: ReadonlySet<string> = new Set(['password']);

@@ -90,7 +90,6 @@ describe('the handshake answer', () => {
     ['both lists empty', { type: 'handshake_ack', status: 'success', sync: { new_orders: [], updated_orders: [] } }],
     ['no sync object', { type: 'handshake_ack', status: 'success' }],
     ['a status other than success', { type: 'handshake_ack', status: 'error', sync: { new_orders: [order(3)] } }],
-    ['a list that is not a list', { type: 'handshake_ack', status: 'success', sync: { new_orders: [order(3)], updated_orders: 'x' } }],
   ])('with %s stores and acknowledges nothing', async (_label, frame) => {
     const h = await started();
     await h.deliver(h.orderSocket, frame);

@@ -6,7 +6,7 @@
 import type { Database } from '../database/database.ts';
 import { SOCKET_OPEN } from '../platform/types.ts';
 import { OrderStorage, leadingInteger, utcDateTime } from './data/orderStorage.ts';
-import { frameForLog, objectField, textField } from './inbound.ts';
+import { fieldsOf, frameForLog } from './inbound.ts';
 import type { SyncClient } from './syncClient.ts';
 import type { WireObject } from './types.ts';
 import {
@@ -17,6 +17,9 @@ import {
   OPERATE_TYPE_UPDATE,
   orderRegisterMessage,
   submitOrderMessage,
+  type HandshakeAckMessage,
+  type OrderUpdatedMessage,
+  type OrderUpdateMessage,
 } from '../../protocol/wire.ts';
 import { messageOf } from '../common/errors.ts';
 import { valueText } from '../common/text.ts';
@@ -35,20 +38,6 @@ export interface SocketSubmitResult {
 export interface OrderChannelDeps {
   /** The page's database layer, where the orders are stored. */
   db: Database;
-}
-
-/** A list field; absent or null gives an empty list. */
-function listField(message: WireObject, name: string): unknown[] {
-  const value = message[name];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`字段类型错误：${name}`);
-  return value;
-}
-
-/** An object field; absent or null gives an empty object. */
-function optionalObject(message: WireObject, name: string): WireObject {
-  const value = message[name];
-  return value === undefined || value === null ? {} : objectField(message, name);
 }
 
 /** The id as a whole number, 0 when it does not read as one. */
@@ -116,11 +105,13 @@ export class OrderChannel {
   async handleOrderSyncMessage(message: WireObject): Promise<void> {
     const { console } = this;
     try {
-      if (textField(message, 'operate_type') === OPERATE_TYPE_UPDATE) {
+      // The fields of each kind are read only for that kind, so a bad field of another kind costs nothing.
+      const update = fieldsOf<OrderUpdateMessage>(message, MessageType.OrderUpdate, console);
+      if (update.text('operate_type') === OPERATE_TYPE_UPDATE) {
         const record: WireObject = {
-          id: wholeId(message.order_id),
-          reservation_number: textField(message, 'reservation_number'),
-          ...optionalObject(message, 'data'),
+          id: wholeId(update.text('order_id')),
+          reservation_number: update.text('reservation_number') ?? '',
+          ...update.record('data'),
         };
         if (isZeroId(record.id)) {
           console.warn('⚠️ 订单更新消息缺少有效ID：', frameForLog(JSON.stringify(message)));
@@ -129,13 +120,15 @@ export class OrderChannel {
         await this.processSingleOrderUpdate(record);
         return;
       }
-      const type = textField(message, 'type');
+      const type = update.text('type') ?? '';
       switch (type) {
-        case MessageType.HandshakeAck:
-          if (textField(message, 'status') === HANDSHAKE_SUCCESS) await this.processOrderSync(optionalObject(message, 'sync'));
+        case MessageType.HandshakeAck: {
+          const answer = fieldsOf<HandshakeAckMessage>(message, type, console);
+          if (answer.text('status') === HANDSHAKE_SUCCESS) await this.processOrderSync(answer.fields('sync')?.object ?? {});
           return;
+        }
         case MessageType.OrderUpdated: {
-          const data = optionalObject(message, 'data');
+          const data = fieldsOf<OrderUpdatedMessage>(message, type, console).record('data') ?? {};
           if (!isZeroId(data.id)) await this.processSingleOrderUpdate(data);
           this.playOrderSound();
           return;
@@ -151,9 +144,10 @@ export class OrderChannel {
   /** The orders of a handshake answer: inserts, then updates, then one acknowledgement. Never fails. */
   async processOrderSync(sync: WireObject): Promise<void> {
     try {
-      // Both lists are read before anything is stored, so a malformed answer stores nothing.
-      const newOrders = listField(sync, 'new_orders');
-      const updatedOrders = listField(sync, 'updated_orders');
+      // A list that cannot be read is left out; the other one is still stored.
+      const lists = fieldsOf<HandshakeAckMessage['sync']>(sync, `${MessageType.HandshakeAck}.sync`, this.console);
+      const newOrders = lists.list('new_orders') ?? [];
+      const updatedOrders = lists.list('updated_orders') ?? [];
       for (const order of newOrders) await this.client.processOrders('insert', order);
       for (const order of updatedOrders) await this.client.processOrders('update', order);
 

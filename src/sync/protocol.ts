@@ -3,11 +3,20 @@
 
 import { SOCKET_OPEN, type ClientSocket, type Platform } from '../platform/types.ts';
 import type { HookCaller } from '../common/hooks.ts';
-import { booleanField, frameForLog, heartbeatAckState, numberField, objectField, parseMessage, textField } from './inbound.ts';
+import { envelopeOf, fieldsOf, frameForLog, heartbeatAckState, parseMessage } from './inbound.ts';
 import { messageOf } from '../common/errors.ts';
 import { valueText } from '../common/text.ts';
 import type { SyncDatabase, ToastKind, WireObject } from './types.ts';
-import { Action, encodeFrame, FETCH_MESSAGES_RESPONSE, registerMessage } from '../../protocol/wire.ts';
+import {
+  Action,
+  encodeFrame,
+  FETCH_MESSAGES_RESPONSE,
+  registerMessage,
+  type OrderStatusUpdateMessage,
+  type OrderSubmitResponse,
+  type PongMessage,
+  type RegisterConfirmation,
+} from '../../protocol/wire.ts';
 
 /** What the dispatcher needs of the client around it. */
 export interface DispatcherDeps extends Pick<Platform, 'clock' | 'console'> {
@@ -39,10 +48,11 @@ export class Dispatcher {
   async processMessage(frame: string): Promise<void> {
     try {
       const message = parseMessage(frame);
-      const action = textField(message, 'action');
-      const type = textField(message, 'type');
+      const { action, type, unreadable } = envelopeOf(message);
       if (action) await this.dispatchAction(action, message);
       if (type) await this.deps.hooks.call('handleOrderSyncMessage', message);
+      // After the other key is acted on, so that a bad one does not cost it.
+      if (unreadable.length > 0) throw new Error(`字段类型错误：${unreadable.join(', ')}`);
     } catch (error) {
       this.deps.console.error('❌ 处理消息失败：', messageOf(error), frameForLog(frame));
       this.deps.endRangeWait();
@@ -55,26 +65,28 @@ export class Dispatcher {
     try {
       const message = parseMessage(frame);
       console.log('📩 收到订单WebSocket消息：', frameForLog(frame));
-      const type = textField(message, 'type');
+      const { action, type, unreadable } = envelopeOf(message);
       if (type) {
         await hooks.call('handleOrderSyncMessage', message);
-        return;
-      }
-      const action = textField(message, 'action');
-      if (action === Action.OrderSubmitResponse) {
-        if (booleanField(message, 'success')) {
-          const orderNumber = textField(message, 'order_number');
+      } else if (action === Action.OrderSubmitResponse) {
+        const answer = fieldsOf<OrderSubmitResponse>(message, action, console);
+        if (answer.flag('success') === true) {
+          const orderNumber = answer.text('order_number') ?? '';
           console.log('✅ 订单提交成功：', orderNumber);
           this.deps.showToast(`订单提交成功：${orderNumber}`, 'success');
         } else {
-          const reason = textField(message, 'message');
+          const reason = answer.text('message') ?? '';
           console.error('❌ 订单提交失败：', reason);
           this.deps.showToast(`订单提交失败：${reason}`, 'error');
         }
       } else if (action === Action.OrderStatusUpdate) {
-        const order = objectField(message, 'order_data');
+        const order = fieldsOf<OrderStatusUpdateMessage>(message, action, console).record('order_data');
         console.log('🔄 收到订单状态更新：', frameForLog(frame));
-        this.deps.notifyIncomingOrder(order);
+        if (order !== undefined) this.deps.notifyIncomingOrder(order);
+      }
+      // With a type, the action is not looked at, so a bad one costs nothing.
+      if (unreadable.length > 0 && !(type && unreadable.every((field) => field === 'action'))) {
+        throw new Error(`字段类型错误：${unreadable.join(', ')}`);
       }
     } catch (error) {
       console.error('❌ 处理订单消息失败：', messageOf(error), frameForLog(frame));
@@ -109,7 +121,7 @@ export class Dispatcher {
     switch (action) {
       case Action.HeartbeatAck: {
         console.log('📩 收到心跳响应');
-        const state = heartbeatAckState(message);
+        const state = heartbeatAckState(message, console);
         this.deps.acknowledge(state.lastAckId, state.lastSyncTime);
         console.log(`从服务器获取同步状态: last_ack_id=${state.lastAckId}, last_sync_time=${state.lastSyncTime}`);
         // Only the first answer after a start begins the catalogue download.
@@ -129,13 +141,13 @@ export class Dispatcher {
       case FETCH_MESSAGES_RESPONSE:
         return hooks.call('processMessagesResponse', message);
       case Action.Register: {
-        const deviceId = textField(message, 'device_id');
+        const deviceId = fieldsOf<RegisterConfirmation>(message, action, console).text('device_id');
         if (deviceId) console.log('📱 服务器确认设备ID:', deviceId);
         return;
       }
       case Action.Pong: {
-        const sentAt = numberField(message, 'timestamp', Number.NaN);
-        if (Number.isNaN(sentAt)) {
+        const sentAt = fieldsOf<PongMessage>(message, action, console).number('timestamp');
+        if (sentAt === undefined) {
           console.log('📩 收到PONG响应');
           return;
         }

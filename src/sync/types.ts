@@ -1,3 +1,4 @@
+import type { WireObject } from '../../protocol/reading.ts';
 import type { Hooks } from '../common/hooks.ts';
 import type { TransactionRunner } from '../database/transaction.ts';
 import type { Platform, SqlRow } from '../platform/types.ts';
@@ -39,5 +40,5 @@ export interface UserData {
   idFileUrl: string;
 }
 
-/** A received message: one JSON object. */
-export type WireObject = Record<string, unknown>;
+/** A received message: one JSON object, as the shared readers name it. */
+export type { WireObject };

@@ -3,12 +3,14 @@
 // provides its answer handlers for the client's dispatcher.
 
 import type { Transaction } from '../../database/transaction.ts';
-import { booleanField, numberField, objectField, textField } from '../inbound.ts';
+import type { Platform } from '../../platform/types.ts';
+import { fieldsOf } from '../inbound.ts';
 import type { SyncClient } from '../syncClient.ts';
 import type { SyncLogLevel } from '../../common/syncLogSink.ts';
 import type { WireObject } from '../types.ts';
 import { knownSyncTime } from '../../../protocol/rules.ts';
 import {
+  Action,
   encodeFrame,
   syncBatchMessage,
   syncDeletedRecordsMessage,
@@ -16,6 +18,11 @@ import {
   syncSpecificBarcodeMessage,
   SyncType,
   syncUserNameMessage,
+  type DataDeletedNotification,
+  type DataUpdatedNotification,
+  type SyncDeletedRecordsResponse,
+  type SyncInStockResponse,
+  type SyncUserNameResponse,
 } from '../../../protocol/wire.ts';
 import { saveUserNameData } from './accountStore.ts';
 import { countInStock, deleteLocalData, isStored, recordId, saveInStockData, type SaveCounts } from './inStockStore.ts';
@@ -33,14 +40,6 @@ export interface CatalogueSyncDeps {
   progress: ProgressLine;
 }
 
-/** A list field; absent or null gives an empty list. */
-function listField(message: WireObject, name: string): unknown[] {
-  const value = message[name];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error(`字段类型错误：${name}`);
-  return value;
-}
-
 interface ProductAnswer {
   newRecords: unknown[];
   updatedRecords: unknown[];
@@ -52,16 +51,17 @@ interface ProductAnswer {
   specificBarcode: string;
 }
 
-/** Every field of a product answer is read and type-checked before anything is acted on. */
-function readProductAnswer(message: WireObject): ProductAnswer {
-  const data = message.data === undefined || message.data === null ? {} : objectField(message, 'data');
+/** The fields of a product answer; one that cannot be read is logged and counts as absent. */
+function readProductAnswer(message: WireObject, where: string, console: Platform['console']): ProductAnswer {
+  const answer = fieldsOf<SyncInStockResponse>(message, where, console);
+  const data = answer.fields('data');
   return {
-    newRecords: listField(data, 'new'),
-    updatedRecords: listField(data, 'updated'),
-    newMaxId: numberField(message, 'new_max_id', 0),
-    hasMore: booleanField(message, 'has_more'),
-    batch: numberField(message, 'batch', 0),
-    specificBarcode: textField(message, 'specific_barcode'),
+    newRecords: data?.list('new') ?? [],
+    updatedRecords: data?.list('updated') ?? [],
+    newMaxId: answer.integer('new_max_id') ?? 0,
+    hasMore: answer.flag('has_more') ?? false,
+    batch: answer.integer('batch') ?? 0,
+    specificBarcode: answer.text('specific_barcode') ?? '',
   };
 }
 
@@ -119,27 +119,28 @@ export class CatalogueSync {
   // ---- answers ---------------------------------------------------------------------------------
 
   async handleSyncDeletedRecordsResponse(message: WireObject): Promise<void> {
-    const records = listField(message, 'deleted_records');
-    const count = numberField(message, 'count', 0);
+    const answer = fieldsOf<SyncDeletedRecordsResponse>(message, Action.SyncDeletedRecordsResponse, this.console);
+    const records = answer.list('deleted_records') ?? [];
+    const count = answer.integer('count') ?? 0;
     if (count > 0) await this.processDeletedRecords(records);
     this.syncUserName();
   }
 
   async handleSyncDataResponse(message: WireObject): Promise<void> {
-    const syncType = textField(message, 'sync_type');
+    const syncType = fieldsOf<SyncInStockResponse>(message, Action.SyncDataResponse, this.console).text('sync_type');
     if (syncType === SyncType.UserName) return this.handleAccountsAnswer(message);
     if (syncType === SyncType.InStock) return this.handleFirstProductAnswer(message);
     this.console.warn('⚠️ 未知sync_type，忽略同步响应：', syncType);
   }
 
   async handleSyncBatchResponse(message: WireObject): Promise<void> {
-    const syncType = textField(message, 'sync_type');
+    const syncType = fieldsOf<SyncInStockResponse>(message, Action.SyncBatchResponse, this.console).text('sync_type');
     if (syncType !== SyncType.InStock) {
       this.console.warn('⚠️ 未知sync_type，忽略批次响应：', syncType);
       return;
     }
     const client = this.client;
-    const answer = readProductAnswer(message);
+    const answer = readProductAnswer(message, Action.SyncBatchResponse, this.console);
     const newId = answer.newMaxId || client.current_max_id;
     client.current_max_id = Math.max(client.current_max_id, newId);
 
@@ -165,9 +166,10 @@ export class CatalogueSync {
   }
 
   async handleDataUpdatedNotification(message: WireObject): Promise<void> {
-    const tenant = textField(message, 'tenant');
-    const table = textField(message, 'table');
-    const barcode = textField(message, 'updated_barcode');
+    const notification = fieldsOf<DataUpdatedNotification>(message, Action.DataUpdatedNotification, this.console);
+    const tenant = notification.text('tenant') ?? '';
+    const table = notification.text('table') ?? '';
+    const barcode = notification.text('updated_barcode') ?? '';
     if (!this.isOurTenant(tenant)) {
       this.console.warn('⚠️ 忽略其他租户的更新通知：', tenant);
       return;
@@ -180,9 +182,10 @@ export class CatalogueSync {
   }
 
   async handleDataDeletedNotification(message: WireObject): Promise<void> {
-    const tenant = textField(message, 'tenant');
-    const table = textField(message, 'table');
-    const barcodes = listField(message, 'deleted_barcodes');
+    const notification = fieldsOf<DataDeletedNotification>(message, Action.DataDeletedNotification, this.console);
+    const tenant = notification.text('tenant') ?? '';
+    const table = notification.text('table') ?? '';
+    const barcodes = notification.list('deleted_barcodes') ?? [];
     if (!this.isOurTenant(tenant) || table !== SyncType.InStock) {
       this.console.warn('⚠️ 忽略删除通知：', tenant, table);
       return;
@@ -245,7 +248,7 @@ export class CatalogueSync {
   // ---- inside ----------------------------------------------------------------------------------
 
   private async handleAccountsAnswer(message: WireObject): Promise<void> {
-    const records = listField(message, 'data');
+    const records = fieldsOf<SyncUserNameResponse>(message, Action.SyncDataResponse, this.console).list('data') ?? [];
     await this.saveUserNameData(records);
     this.log(`user_name表同步完成：${records.length}条记录`, 'sync');
     // Whatever asked for the accounts, the products follow.
@@ -254,7 +257,7 @@ export class CatalogueSync {
 
   private async handleFirstProductAnswer(message: WireObject): Promise<void> {
     const client = this.client;
-    const answer = readProductAnswer(message);
+    const answer = readProductAnswer(message, Action.SyncDataResponse, this.console);
     const newId = answer.newMaxId || client.last_ack_id;
     client.current_max_id = Math.max(client.current_max_id, newId);
 

@@ -56,6 +56,8 @@ function defaults(clock: Clock): Record<string, unknown> {
  * and 12.7 all give 12. Null when the text does not begin with one. Exact for ids of any length.
  */
 export function leadingInteger(value: unknown): number | bigint | null {
+  // A JSON number beyond 2^53 lost digits when the frame was parsed: no id can be read from it.
+  if (typeof value === 'number' && Number.isInteger(value) && !Number.isSafeInteger(value)) return null;
   const match = /^\s*([+-]?\d+)/.exec(String(value));
   if (!match?.[1]) return null;
   const whole = BigInt(match[1]);

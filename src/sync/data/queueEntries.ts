@@ -4,7 +4,8 @@
 // ever compared against the table's known columns, never copied into SQL.
 
 import { IN_STOCK_COLUMNS } from '../../database/schema.ts';
-import { PRODUCT_NUMBER_FIELDS, SyncType } from '../../../protocol/wire.ts';
+import { readFields, type FieldOf, type FieldReader, type UnreadableSink } from '../../../protocol/reading.ts';
+import { PRODUCT_NUMBER_FIELDS, SyncType, type CashierRecord, type ProductRecord, type QueueEntry } from '../../../protocol/wire.ts';
 
 /** Tables that queue entries name. */
 export const QueueTable = {
@@ -65,11 +66,14 @@ function entryNumber(value: unknown): number | null {
   return null;
 }
 
-function entryText(entry: Fields, name: string): string {
-  const value = entry[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new Error(`字段类型错误：${name}`);
-  return value;
+/** A field that cannot be read ends the entry, or the entry's record it is in. */
+const refuse: UnreadableSink = (where) => {
+  throw new Error(`字段类型错误：${where}`);
+};
+
+/** The fields of an entry, or of a record inside one, read as wire type `T`. */
+function recordFields<T>(record: Fields): FieldReader<T> {
+  return readFields<T>(record, '', refuse);
 }
 
 /** Reads one entry of an answer; a malformed entry is kept with its failure, so only it is skipped. */
@@ -78,8 +82,9 @@ export function prepareEntry(entry: unknown): PreparedEntry {
   try {
     if (!isObject(entry)) throw new Error('队列条目不是对象');
     prepared.id = entryNumber(entry.id);
-    prepared.table = entryText(entry, 'table_name');
-    prepared.action = entryText(entry, 'action');
+    const fields = recordFields<QueueEntry>(entry);
+    prepared.table = fields.text('table_name') ?? '';
+    prepared.action = fields.text('action') ?? '';
     let data = entry.data;
     if (typeof data === 'string') {
       try {
@@ -115,13 +120,9 @@ function scalar(record: Fields, name: string): Scalar {
   return value as Scalar;
 }
 
-/** A text field: absent gives empty text, a number its decimal text. */
-function textOf(record: Fields, name: string): string {
-  const value = scalar(record, name);
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  throw new Error(`字段类型错误：${name}`);
+/** A text field of a cashier record: absent gives empty text, a number its decimal text. */
+function cashierText(record: Fields, name: FieldOf<CashierRecord>): string {
+  return recordFields<CashierRecord>(record).text(name) ?? '';
 }
 
 /**
@@ -171,7 +172,7 @@ function partialValue(record: Fields, column: string): Scalar {
 }
 
 function barcodeOf(record: Fields): string {
-  return textOf(record, 'Barcode');
+  return recordFields<ProductRecord>(record).text('Barcode') ?? '';
 }
 
 function insertStatement(record: Fields): Statement {
@@ -295,14 +296,14 @@ export function userNamePlan(action: string, data: unknown, passwordHash: string
   switch (action) {
     case 'insert': {
       const record = fieldsOf(data, 'insert数据');
-      return whole([{ sql: 'INSERT INTO user_name (account, password, tel) VALUES (?, ?, ?)', params: [textOf(record, 'account'), passwordHash, textOf(record, 'tel')] }]);
+      return whole([{ sql: 'INSERT INTO user_name (account, password, tel) VALUES (?, ?, ?)', params: [cashierText(record, 'account'), passwordHash, cashierText(record, 'tel')] }]);
     }
     case 'update': {
       const record = fieldsOf(data, 'update数据');
-      return whole([{ sql: 'UPDATE user_name SET password = ?, tel = ? WHERE account = ?', params: [passwordHash, textOf(record, 'tel'), textOf(record, 'account')] }]);
+      return whole([{ sql: 'UPDATE user_name SET password = ?, tel = ? WHERE account = ?', params: [passwordHash, cashierText(record, 'tel'), cashierText(record, 'account')] }]);
     }
     case 'delete':
-      return whole([{ sql: 'DELETE FROM user_name WHERE account = ?', params: [textOf(fieldsOf(data, 'delete数据'), 'account')] }]);
+      return whole([{ sql: 'DELETE FROM user_name WHERE account = ?', params: [cashierText(fieldsOf(data, 'delete数据'), 'account')] }]);
     default:
       throw new Error(`未知操作：${action}`);
   }

@@ -6,21 +6,7 @@ import { ROOT_DIR } from './lib/pageServer.ts';
 
 const FOLDERS = ['src', 'protocol', 'server', 'devices', 'scripts', 'e2e', 'bench'];
 
-/**
- * Back-imports of loops that are being taken apart, as "importer -> imported"; each entry goes
- * when its import does. Nothing is added here: a new loop is fixed, not listed.
- */
-const KNOWN_LOOPS: readonly string[] = [];
-
-const graph = importGraph(ROOT_DIR, sourceFiles(ROOT_DIR, FOLDERS));
-for (const entry of KNOWN_LOOPS) {
-  const [from = '', to = ''] = entry.split(' -> ');
-  const targets = graph.get(from);
-  if (targets?.includes(to)) graph.set(from, targets.filter((target) => target !== to));
-  else console.log(`checkImportCycles: "${entry}" is no longer imported; remove it from KNOWN_LOOPS.`);
-}
-
-const cycles = importCycles(graph);
+const cycles = importCycles(importGraph(ROOT_DIR, sourceFiles(ROOT_DIR, FOLDERS)));
 for (const cycle of cycles) {
   console.error(`import loop: ${cycle.loop.join(' -> ')}`);
   if (cycle.files.length > cycle.loop.length - 1) console.error(`  (one of several among: ${cycle.files.join(', ')})`);

@@ -1,8 +1,6 @@
 // Every table of the local database, its create statement and its columns. Column names that
 // arrive from the server are checked against these lists before they go into SQL text.
 
-import { ORDER_FIELDS, PRODUCT_FIELDS } from '../../protocol/wire.ts';
-
 export const DB_NAME = 'store_management';
 export const DB_FILE = 'store_management.db';
 export const DB_VERSION = 2;
@@ -14,13 +12,51 @@ export type TableName = (typeof TABLE_NAMES)[number];
 /** The order in which readiness verifies the tables: always all six. */
 export const VERIFY_ORDER: readonly TableName[] = ['in_stock', 'user_name', 'uid', 'sync_queue', 'orders', 'db_version'];
 
-/** The product record's fields are the table's columns, named alike on the wire and here. */
-export const IN_STOCK_COLUMNS = PRODUCT_FIELDS;
+/** The product table's columns, in table order; the wire's product record names its fields alike. */
+export const IN_STOCK_COLUMNS = [
+  'id',
+  'Unique_code',
+  'Barcode',
+  'model',
+  'classification',
+  'A_classification',
+  'English_name',
+  'Chinese_name',
+  'atax_rate',
+  'aunit',
+  'Supplier_Name',
+  'aPurchase_price',
+  'aretail_price',
+  'aDiscount',
+  'Quantity_sold',
+  'picture',
+  'SSale_Dat',
+  'Username',
+  'maturity',
+  'last_update_time',
+] as const;
 
 export const USER_NAME_COLUMNS = ['id', 'account', 'password', 'tel'] as const;
 export const UID_COLUMNS = ['Auid', 'username', 'password'] as const;
 export const SYNC_QUEUE_COLUMNS = ['id', 'id_A', 'id_B', 'id_C', 'id_D', 'id_E', 'last_ack_id', 'last_sync_time'] as const;
-export const ORDERS_COLUMNS = ORDER_FIELDS;
+/** The order table's columns, in table order; the wire's order record names its fields alike. */
+export const ORDERS_COLUMNS = [
+  'id',
+  'table_number',
+  'huiy_number',
+  'order_number',
+  'barcode_quantities',
+  'order_date',
+  'reservation_number',
+  'payment_method',
+  'payment_status',
+  'order_type',
+  'total_amount',
+  'bei_zhu',
+  'address',
+  'last_update_time',
+  'client_id',
+] as const;
 
 export const TABLE_COLUMNS: Readonly<Record<TableName, readonly string[]>> = {
   db_version: ['version'],

@@ -8,7 +8,8 @@ import { SOCKET_OPEN } from '../../platform/types.ts';
 import { NO_SETTINGS_MESSAGE, type SyncClient } from '../syncClient.ts';
 import { BatchFailure, TimeSlicedBatch, type StatementRunner } from '../../database/slicedBatch.ts';
 import type { SyncDatabase, WireObject } from '../types.ts';
-import { encodeFrame, fetchMessagesMessage, FETCH_RANGE_LIMIT } from '../../../protocol/wire.ts';
+import { readFields } from '../../../protocol/reading.ts';
+import { encodeFrame, fetchMessagesMessage, FETCH_RANGE_LIMIT, type FetchMessagesResponse } from '../../../protocol/wire.ts';
 import {
   cashierPassword,
   describeEntry,
@@ -322,8 +323,10 @@ export class UpdateCheck {
       },
     );
     try {
-      const list = message.messages ?? [];
-      if (!Array.isArray(list)) throw new Error('字段类型错误：messages');
+      // Entries that cannot be listed leave no range applied: the answer fails whole, with its toast.
+      const list = readFields<FetchMessagesResponse>(message, '', (where) => {
+        throw new Error(`字段类型错误：${where}`);
+      }).list('messages') ?? [];
       if (list.length === 0) {
         this.answersApplied++;
         client.endRangeWait();

@@ -14,8 +14,9 @@ import { DEVICE_ID_ATTEMPTS, DEVICE_ID_DB_WAIT_MS, DEVICE_ID_RETRY_MS } from './
 /** What the device id's bookkeeping needs: the database, time and console, and the catalogue position kept in its row. */
 export interface IdentityClient {
   readonly deps: Pick<SyncClientDeps, 'db' | 'clock' | 'console'>;
-  last_ack_id: number;
-  last_sync_time: string | null;
+  readonly last_ack_id: number;
+  readonly last_sync_time: string | null;
+  updateCatalogue(change: { lastAckId?: number; lastSyncTime?: string }): void;
 }
 
 /** A stored id shorter than this is replaced by a new one. */
@@ -191,9 +192,9 @@ export async function getOrCreateDeviceId(client: IdentityClient): Promise<strin
     const row = rows[0];
     if (row) {
       const ackId = parseNumber(row.last_ack_id, 0);
-      client.last_ack_id = typeof ackId === 'number' ? ackId : typeof ackId === 'bigint' ? Number(ackId) : 0;
+      client.updateCatalogue({ lastAckId: typeof ackId === 'number' ? ackId : typeof ackId === 'bigint' ? Number(ackId) : 0 });
       const syncTime = valueText(row.last_sync_time);
-      if (syncTime) client.last_sync_time = syncTime;
+      if (syncTime) client.updateCatalogue({ lastSyncTime: syncTime });
       const stored = valueText(row.id_D);
       if (stored.length >= MIN_DEVICE_ID_LENGTH) {
         await updateIdEField(client, stored);

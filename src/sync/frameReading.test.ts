@@ -100,7 +100,7 @@ interface Case {
 
 async function run(c: Case): Promise<void> {
   const h = await started();
-  h.client.last_ack_id = 99;
+  h.client.updateCatalogue({ lastAckId: 99 });
   await c.before?.(h);
   const text = JSON.stringify(c.frame);
   await (c.socket === 'sync' ? h.client.processMessage(text) : h.client.processOrderMessage(text));
@@ -209,7 +209,7 @@ describe('the sync socket', () => {
       {
         socket: 'sync',
         frame: { action: 'sync_batch_response', sync_type: 'in_stock', data: { new: [product(7)], updated: [] }, new_max_id: '7', has_more: 0, batch: '2' },
-        before: async (h) => void (h.client.setProductDownload(true), (h.client.current_max_id = 6)),
+        before: async (h) => void (h.client.setProductDownload(true), h.client.updateCatalogue({ currentMaxId: 6 })),
         then: async (h) => {
           expect([await h.state.products(), h.state.lastAckId(), h.client.syncing_in_stock, h.state.requests()]).toEqual([[7], 7, false, []]);
         },

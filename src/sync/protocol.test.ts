@@ -42,7 +42,7 @@ describe('heartbeat answers', () => {
     ['both', { last_ack_id: 812, last_sync_time: '2024-03-05 06:00:00' }, 812, '2024-03-05 06:00:00'],
   ])('with %s', async (_label, fields, ackId, syncTime) => {
     const h = await started();
-    h.client.last_ack_id = 99;
+    h.client.updateCatalogue({ lastAckId: 99 });
     await h.deliver(h.sync, { action: 'heartbeat_ack', ...fields });
     expect([h.client.last_ack_id, h.client.last_sync_time]).toEqual([ackId, syncTime]);
   });
@@ -119,7 +119,7 @@ describe('dispatch on the sync socket', () => {
   ])('logs and drops %s, ending the range wait and keeping the socket', async (_label, frame) => {
     const h = await started();
     const wait = h.client.waitForRange();
-    h.client.last_ack_id = 99;
+    h.client.updateCatalogue({ lastAckId: 99 });
     await h.deliver(h.sync, frame);
     await wait;
     expect(h.client.processing).toBe(false);

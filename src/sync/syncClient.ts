@@ -5,7 +5,8 @@
 // reached through the app's hooks.
 //
 // The state is the client's own: the connection's (ConnectionState), the update check's range
-// wait, and the catalogue flags. The names the rest of the app reads are getters.
+// wait, the catalogue position and flags. The names the rest of the app reads are getters; the
+// modules that move the state do so through the client's named methods.
 
 import type { AudioPlayer, ClientSocket, TimerHandle } from '../platform/types.ts';
 import { encodeFrame, handshakeMessage, heartbeatMessage } from '../../protocol/wire.ts';
@@ -28,14 +29,18 @@ export const ORDER_SOUND = 'smddid.mp3';
 export const NO_SETTINGS_MESSAGE = '未获取到密钥信息，请先在设置中配置并保存';
 export const NETWORK_TEST_MESSAGE = '网络连接测试失败，请检查网络或服务器地址';
 
-export class SyncClient {
+/** Where the catalogue download stands. */
+export interface CataloguePosition {
   /** Catalogue position acknowledged by the server. */
-  last_ack_id = 0;
+  lastAckId: number;
   /** Time of the last catalogue sync, "2000-01-01 00:00:00" form. */
-  last_sync_time: string | null = null;
+  lastSyncTime: string | null;
   /** Highest product id of the download under way. */
-  current_max_id = 0;
+  currentMaxId: number;
+}
 
+export class SyncClient {
+  private readonly position: CataloguePosition = { lastAckId: 0, lastSyncTime: null, currentMaxId: 0 };
   private readonly state = new ConnectionState();
   private readonly rangeWait = new RangeWait();
   private readonly supervisor: ConnectionSupervisor;
@@ -100,10 +105,7 @@ export class SyncClient {
       console,
       db,
       hooks,
-      acknowledge: (lastAckId, lastSyncTime) => {
-        this.last_ack_id = lastAckId;
-        this.last_sync_time = lastSyncTime;
-      },
+      acknowledge: (lastAckId, lastSyncTime) => this.updateCatalogue({ lastAckId, lastSyncTime }),
       firstHeartbeatAnswer: () => {
         if (this.catalogueStarted) return false;
         this.catalogueStarted = true;
@@ -171,6 +173,21 @@ export class SyncClient {
   /** Starts of `init` so far; the platform-ready start skips when another start came first. */
   get initStarts(): number {
     return this.starts;
+  }
+
+  /** Catalogue position acknowledged by the server. */
+  get last_ack_id(): number {
+    return this.position.lastAckId;
+  }
+
+  /** Time of the last catalogue sync, "2000-01-01 00:00:00" form. */
+  get last_sync_time(): string | null {
+    return this.position.lastSyncTime;
+  }
+
+  /** Highest product id of the download under way. */
+  get current_max_id(): number {
+    return this.position.currentMaxId;
   }
 
   /** The stored settings, once read. */
@@ -243,6 +260,11 @@ export class SyncClient {
   /** Ends the wait for a message-queue range, if one is outstanding. */
   endRangeWait(): void {
     this.rangeWait.finish();
+  }
+
+  /** The catalogue position moves; only the parts given change. */
+  updateCatalogue(change: Partial<CataloguePosition>): void {
+    Object.assign(this.position, change);
   }
 
   /** A product download begins (true) or ends (false). */

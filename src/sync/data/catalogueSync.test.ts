@@ -76,8 +76,7 @@ describe('the download chain', () => {
   it('walks deleted records, accounts, products and batches; 10, 20, 15 ends at 20', async () => {
     const h = await started();
     await storeProducts(h, product(1), product(2));
-    h.client.last_ack_id = 4;
-    h.client.last_sync_time = 'None';
+    h.client.updateCatalogue({ lastAckId: 4, lastSyncTime: 'None' });
 
     h.sync.syncData();
     await h.receive(syncDeletedRecordsResponse({ deletedRecords: [{ barcode: '691' }] }));
@@ -135,7 +134,7 @@ describe('the download chain', () => {
     ['the zero date', '0000-00-00 00:00:00', '0000-00-00 00:00:00'],
   ])('asks for deleted records since 2000-01-01 with the last time %s', async (_label, stored, argument) => {
     const h = await started();
-    h.client.last_sync_time = stored;
+    h.client.updateCatalogue({ lastSyncTime: stored });
     h.sync.syncData();
     h.sync.syncDeletedRecords(argument);
     expect(h.requests().map((m) => m.last_sync_time)).toEqual(['2000-01-01 00:00:00', '2000-01-01 00:00:00']);
@@ -177,8 +176,7 @@ describe('catalogue positions', () => {
     ['batch answer, new_max_id 0', 'sync_batch_response', 0, 6],
   ])('%s leaves last_ack_id at %#', async (_label, action, newMaxId, expected) => {
     const h = await started();
-    h.client.last_ack_id = 4;
-    h.client.current_max_id = 6;
+    h.client.updateCatalogue({ lastAckId: 4, currentMaxId: 6 });
     h.client.setProductDownload(true);
     const answer: Record<string, unknown> = { action, sync_type: 'in_stock', data: changes([]), has_more: true };
     if (newMaxId !== undefined) answer.new_max_id = newMaxId;

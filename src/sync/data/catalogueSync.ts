@@ -76,8 +76,9 @@ export class CatalogueSync {
   /** Starts the catalogue download with the records deleted since the last one. */
   syncData(): void {
     const client = this.client;
-    client.last_sync_time = knownSyncTime(client.last_sync_time);
-    this.syncDeletedRecords(client.last_sync_time);
+    const lastSyncTime = knownSyncTime(client.last_sync_time);
+    client.updateCatalogue({ lastSyncTime });
+    this.syncDeletedRecords(lastSyncTime);
   }
 
   syncDeletedRecords(lastSyncTime: string): void {
@@ -95,7 +96,7 @@ export class CatalogueSync {
     const client = this.client;
     if (!this.connected()) return;
     client.setProductDownload(true);
-    client.current_max_id = client.last_ack_id;
+    client.updateCatalogue({ currentMaxId: client.last_ack_id });
     this.send(syncInStockMessage({ ...this.address(), ...this.position() }), (error) => {
       client.setProductDownload(false);
       this.log(`❌ in_stock同步请求失败: ${messageOf(error)}`, 'error');
@@ -142,21 +143,19 @@ export class CatalogueSync {
     const client = this.client;
     const answer = readProductAnswer(message, Action.SyncBatchResponse, this.console);
     const newId = answer.newMaxId || client.current_max_id;
-    client.current_max_id = Math.max(client.current_max_id, newId);
+    client.updateCatalogue({ currentMaxId: Math.max(client.current_max_id, newId) });
 
     await this.saveInStockData(answer.newRecords, answer.updatedRecords);
     await this.checkLastNew(answer.newRecords, '⚠️ 批次数据验证失败：ID');
     this.log(`in_stock第${answer.batch}批同步完成: 新增${answer.newRecords.length}条, 更新${answer.updatedRecords.length}条`, 'sync');
 
-    client.last_ack_id = newId;
-    client.last_sync_time = client.getGreeceTime();
+    client.updateCatalogue({ lastAckId: newId, lastSyncTime: client.getGreeceTime() });
     if (answer.hasMore) {
       this.syncInStockBatch();
       return;
     }
     // A batch may have arrived below an earlier one's position; the download ends at the highest.
-    client.last_ack_id = client.current_max_id;
-    client.last_sync_time = client.getGreeceTime();
+    client.updateCatalogue({ lastAckId: client.current_max_id, lastSyncTime: client.getGreeceTime() });
     client.setProductDownload(false);
     await this.saveSyncState();
     const total = await countInStock(client.deps.db);
@@ -259,7 +258,7 @@ export class CatalogueSync {
     const client = this.client;
     const answer = readProductAnswer(message, Action.SyncDataResponse, this.console);
     const newId = answer.newMaxId || client.last_ack_id;
-    client.current_max_id = Math.max(client.current_max_id, newId);
+    client.updateCatalogue({ currentMaxId: Math.max(client.current_max_id, newId) });
 
     await this.saveInStockData(answer.newRecords, answer.updatedRecords);
     await this.checkLastNew(answer.newRecords, '⚠️ 数据验证失败：ID');
@@ -267,8 +266,7 @@ export class CatalogueSync {
     this.log(barcode ? `特定条形码 ${barcode} 同步完成` : `in_stock第${answer.batch}批同步完成`, 'sync');
     this.log(`新增: ${answer.newRecords.length}条, 更新: ${answer.updatedRecords.length}条`, 'sync');
 
-    client.last_ack_id = newId;
-    client.last_sync_time = client.getGreeceTime();
+    client.updateCatalogue({ lastAckId: newId, lastSyncTime: client.getGreeceTime() });
     await this.saveSyncState();
     if (answer.hasMore) {
       // After a one-barcode answer this sends only while a full download is under way.

@@ -9,11 +9,13 @@ import {
   orderSubmitResponse,
   orderUpdateMessage,
   orderUpdatedMessage,
+  type OfflineSyncAckMessage,
   type OrderRecord,
+  type SubmitOrderMessage,
 } from '../protocol/wire.ts';
 import { InputError, errorText } from './errors.ts';
 import type { Log } from './log.ts';
-import { wholeNumber, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
+import { fieldsOf, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
 import type { Shop } from './shop.ts';
 import type { Store } from './store.ts';
 import { shopTime } from './time.ts';
@@ -112,7 +114,8 @@ export class OrderRequests {
 
   private onOrderAck(session: DeviceSession, message: Frame): void {
     const deviceId = session.deviceId;
-    const orderId = wholeNumber(message.last_ack_id);
+    const ack = fieldsOf<OfflineSyncAckMessage>(message);
+    const orderId = ack.integer('last_ack_id');
     if (deviceId === undefined || orderId === undefined || orderId <= 0) return;
     this.store.touchDevice(deviceId, session.tenant, shopTime());
     let ids = [orderId];
@@ -123,23 +126,19 @@ export class OrderRequests {
     }
     this.store.transaction(() => {
       this.store.ackOrders(deviceId, ids);
-      this.store.recordOrderAck(
-        deviceId,
-        orderId,
-        typeof message.last_sync_time === 'string' ? message.last_sync_time : '',
-      );
+      this.store.recordOrderAck(deviceId, orderId, ack.text('last_sync_time') ?? '');
     });
   }
 
   private onSubmitOrder(session: DeviceSession, message: Frame): void {
     const shop = this.shop;
     if (shop === undefined) throw new Error('hub has no shop attached');
-    const data = message.order_data;
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    const data = fieldsOf<SubmitOrderMessage>(message).record('order_data');
+    if (data === undefined) {
       return session.send(orderSubmitResponse({ success: false, orderNumber: '', message: 'order_data 必须是对象' }));
     }
     try {
-      const deferred = shop.submitOrderDeferred(data as Record<string, unknown>);
+      const deferred = shop.submitOrderDeferred(data);
       session.send(
         orderSubmitResponse({
           success: true,

@@ -2,7 +2,8 @@
 // text, answers leave through a `Peer`. One bad frame gets an error frame; it never ends the
 // connection or touches another device's.
 
-import { Action, encodeFrame, errorMessage, parseFrame } from '../protocol/wire.ts';
+import { readFields, type FieldReader } from '../protocol/reading.ts';
+import { Action, encodeFrame, errorMessage, parseFrame, type Envelope, type RegisterMessage } from '../protocol/wire.ts';
 import { InputError, errorText } from './errors.ts';
 import type { Log } from './log.ts';
 import type { Store } from './store.ts';
@@ -48,16 +49,12 @@ export interface SessionServices {
 
 const DEVICE_ID = /^[0-9A-Za-z_.-]{1,64}$/;
 
-/** A whole number from a number or from digits as text; undefined otherwise. */
-export function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number(value);
-  return undefined;
-}
-
-export function textField(message: Frame, field: string): string | undefined {
-  const value = message[field];
-  return typeof value === 'string' && value !== '' ? value : undefined;
+/**
+ * The fields of a device's message of type `T`, read as the terminal reads the server's: numbers
+ * also as decimal text; a field that cannot be read counts as absent.
+ */
+export function fieldsOf<T>(message: Frame): FieldReader<T> {
+  return readFields<T>(message, '', () => undefined);
 }
 
 export class DeviceSession {
@@ -85,8 +82,9 @@ export class DeviceSession {
     if (message === undefined) return this.fail('a frame must hold one JSON object');
     try {
       this.bind(message);
-      const action = textField(message, 'action');
-      const type = textField(message, 'type');
+      const envelope = fieldsOf<Envelope>(message);
+      const action = envelope.text('action') || undefined;
+      const type = envelope.text('type') || undefined;
       if (action === undefined && type === undefined) return this.fail('message has neither action nor type');
       this.services.record({ socket: this.kind, name: action ?? type ?? '', deviceId: this.deviceId, at: Date.now() });
       if (action !== undefined) this.dispatch(this.requests.actions, 'action', action, message);
@@ -135,10 +133,11 @@ export class DeviceSession {
   }
 
   private bind(message: Frame): void {
-    const deviceId = message.device_id;
-    if (typeof deviceId === 'string' && DEVICE_ID.test(deviceId)) this.deviceId = deviceId;
-    const tenant = textField(message, 'tenant');
-    if (tenant !== undefined) this.tenant = tenant;
+    const fields = fieldsOf<RegisterMessage>(message);
+    const deviceId = fields.text('device_id');
+    if (deviceId !== undefined && DEVICE_ID.test(deviceId)) this.deviceId = deviceId;
+    const tenant = fields.text('tenant');
+    if (tenant) this.tenant = tenant;
     if (this.deviceId !== undefined && (message.action === Action.Register || message.action === Action.Heartbeat)) {
       this.services.store.touchDevice(this.deviceId, this.tenant, shopTime());
     }

@@ -268,6 +268,20 @@ describe('sync socket', () => {
     }
   });
 
+  it('reads positions and ranges sent as decimal text as the numbers they are', async () => {
+    const request = (fields: Frame): Frame => ({ action: Action.SyncData, device_id: deviceId(3), tenant: TENANT, sync_type: SyncType.InStock, last_sync_time: NO_SYNC_TIME, ...fields });
+    socket.send(request({ last_ack_id: 3 }));
+    const asNumber = await socket.action(Action.SyncDataResponse);
+    socket.send(request({ last_ack_id: '3' }));
+    expect(await socket.action(Action.SyncDataResponse)).toEqual(asNumber);
+    expect(asNumber.new_max_id).toBeGreaterThan(3);
+
+    socket.send(fetchMessagesMessage({ tenant: TENANT, fromId: 1, toId: 4 }));
+    const range = await socket.action(FETCH_MESSAGES_RESPONSE);
+    socket.send({ action: Action.FetchMessages, tenant: TENANT, from_id: '1', to_id: ' 4 ' });
+    expect(await socket.action(FETCH_MESSAGES_RESPONSE)).toEqual(range);
+  });
+
   it('answers bad frames with an error frame and goes on serving every device', async () => {
     const other = await TestSocket.open(server.ports.sync);
     const cases: (string | object)[] = [

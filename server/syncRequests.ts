@@ -17,12 +17,16 @@ import {
   syncDeletedRecordsResponse,
   syncInStockResponse,
   syncUserNameResponse,
+  type FetchMessagesMessage,
   type ProductChanges,
+  type SyncBatchMessage,
+  type SyncDeletedRecordsMessage,
+  type SyncInStockMessage,
 } from '../protocol/wire.ts';
 import { knownSyncTime } from '../protocol/rules.ts';
 import { errorText } from './errors.ts';
 import type { Log } from './log.ts';
-import { textField, wholeNumber, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
+import { fieldsOf, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
 import type { Store } from './store.ts';
 import { isWireTime, shopTime, shopTimeLowerBoundMs } from './time.ts';
 
@@ -112,7 +116,7 @@ export class SyncRequests {
   }
 
   private onDeletedRecords(session: DeviceSession, message: Frame): void {
-    const given = knownSyncTime(typeof message.last_sync_time === 'string' ? message.last_sync_time : undefined);
+    const given = knownSyncTime(fieldsOf<SyncDeletedRecordsMessage>(message).text('last_sync_time'));
     const since = isWireTime(given) ? given : NO_SYNC_TIME;
     // Taken before the look-up: a deletion in between is sent again next time, never lost.
     const answeredAt = shopTime();
@@ -123,14 +127,15 @@ export class SyncRequests {
   }
 
   private onSyncData(session: DeviceSession, message: Frame): void {
-    const syncType = message.sync_type;
+    const request = fieldsOf<SyncInStockMessage>(message);
+    const syncType = request.text('sync_type');
     if (syncType === SyncType.UserName) {
       return session.send(syncUserNameResponse({ data: this.store.listCashiers() }));
     }
     if (syncType !== SyncType.InStock) return session.fail(`unknown sync_type: ${String(syncType)}`);
-    const from = this.startPosition(wholeNumber(message.last_ack_id) ?? 0);
-    const barcode = textField(message, 'specific_barcode');
-    if (barcode !== undefined) {
+    const from = this.startPosition(request.integer('last_ack_id') ?? 0);
+    const barcode = request.text('specific_barcode');
+    if (barcode) {
       // One product, whatever its position: the device's position does not move for it.
       const product = this.store.productByBarcode(barcode);
       return session.send(
@@ -150,11 +155,10 @@ export class SyncRequests {
   }
 
   private onSyncBatch(session: DeviceSession, message: Frame): void {
-    if (message.sync_type !== SyncType.InStock)
-      return session.fail(`unknown sync_type: ${String(message.sync_type)}`);
-    const from = this.startPosition(
-      Math.max(wholeNumber(message.last_ack_id) ?? 0, wholeNumber(message.current_max_id) ?? 0),
-    );
+    const request = fieldsOf<SyncBatchMessage>(message);
+    const syncType = request.text('sync_type');
+    if (syncType !== SyncType.InStock) return session.fail(`unknown sync_type: ${String(syncType)}`);
+    const from = this.startPosition(Math.max(request.integer('last_ack_id') ?? 0, request.integer('current_max_id') ?? 0));
     session.batch += 1;
     this.confirmed(session, from);
     const page = this.catalogueAnswer(from);
@@ -185,8 +189,9 @@ export class SyncRequests {
   }
 
   private onFetchMessages(session: DeviceSession, message: Frame): void {
-    const fromId = wholeNumber(message.from_id);
-    const toId = wholeNumber(message.to_id);
+    const request = fieldsOf<FetchMessagesMessage>(message);
+    const fromId = request.integer('from_id');
+    const toId = request.integer('to_id');
     // Always answered, so the terminal's wait for this range ends at once.
     if (fromId === undefined || toId === undefined || toId < fromId) {
       return session.send(fetchMessagesResponse({ messages: [], fromId: fromId ?? 0, toId: toId ?? 0 }));

@@ -21,7 +21,7 @@ const FORBIDDEN = {
   },
   pages: {
     regex: `(^|/)(${any(PAGE_FOLDERS)})/`,
-    message: 'Lower modules never import pages: let the page hand its operation down (setter or registry).',
+    message: 'Lower modules never import pages: the page provides its operation in the hooks (common/hooks.ts).',
   },
   sync: {
     regex: '(^|/)sync/',

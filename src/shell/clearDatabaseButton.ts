@@ -19,7 +19,7 @@ export function bindClearDatabaseButton(deps: ClearDatabaseButtonDeps): void {
     deps.console.warn('clearDbBtn not found');
     return;
   }
-  button.addEventListener('click', async () => {
+  const onPress = async (): Promise<void> => {
     if (button.disabled) return;
     if (!(await deps.dialogs.confirm('确定要清空所有数据库表吗？此操作不可恢复，ID将重新从1开始！'))) return;
     // Disabled for the whole run, so a second press cannot start a second clearing.
@@ -35,5 +35,9 @@ export function bindClearDatabaseButton(deps: ClearDatabaseButtonDeps): void {
       button.disabled = false;
       button.textContent = BUTTON_TEXT;
     }
+  };
+  button.addEventListener('click', () => {
+    // Only the dialogs themselves can fail here; the clearing reports its own failures.
+    onPress().catch((error: unknown) => deps.console.error('the clear-database press failed:', error));
   });
 }

@@ -483,14 +483,28 @@ export function statusUpdateRequest(p: {
   };
 }
 
-/** The order endpoint's answer; the terminal reads `success` and `message` of a status change. */
+/** The order endpoint's answer; the terminal reads `success`, `message` and `err`. */
 export interface OrderEndpointAnswer {
   success: boolean;
   message: string;
+  /** Why a refusal was given, when the terminal acts on the reason (`OrderRefusal`). */
+  err?: OrderRefusalReason;
   order_id?: number;
   order_number?: string;
   reservation_number?: string;
 }
+
+/**
+ * Refusals of the order endpoint that the terminal tells apart. A reservation number already
+ * taken by a different order (another terminal drew the same number in the same second): the
+ * terminal submits the cart again under a fresh number. A status change that would move an order
+ * back (an accepted or paid order offered "接单" again): the change is not made.
+ */
+export const OrderRefusal = {
+  ReservationTaken: 'reservation_taken',
+  StatusBackward: 'status_backward',
+} as const;
+export type OrderRefusalReason = (typeof OrderRefusal)[keyof typeof OrderRefusal];
 
 // ---------------------------------------------------------------------------------------------
 // Server to terminal

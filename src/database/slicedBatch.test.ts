@@ -64,6 +64,22 @@ describe('a time-sliced batch', () => {
     expect(await accounts(db)).toEqual(['a', 'b']);
   });
 
+  it('ends a list at its failing statement: those before it stay, those after it never apply, and the next lists go on', async () => {
+    const db = await openDb();
+    await db.executeSql("CREATE TRIGGER refuse BEFORE INSERT ON user_name WHEN NEW.account LIKE 'bad%' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const { batch, run, failures } = batchOn(db);
+    await run('committed', insert('kept'));
+    await batch.commit();
+    await run('one', insert('a'), insert('bad1'), insert('b'), insert('c'));
+    // Would find `b` if the statements after the failure had applied.
+    await run('two', { sql: "UPDATE user_name SET account = 'b-renamed' WHERE account = 'b'", params: [] }, insert('d'));
+    await run('three', insert('e'), insert('bad2'));
+    await run('four', insert('f'), insert('bad3'), insert('g'));
+    await batch.commit((tx) => tx.executeSql("INSERT INTO user_name (account, password, tel) VALUES ('last', 'h', '')"));
+    expect(failures).toEqual(['one: refused', 'three: refused', 'four: refused']);
+    expect(await accounts(db)).toEqual(['kept', 'a', 'd', 'e', 'f', 'last']);
+  });
+
   it('rolls back the open slice when the last step fails or the stream is abandoned; the committed slices stay', async () => {
     const db = await openDb();
     const { batch, run } = batchOn(db);
@@ -88,6 +104,22 @@ describe('a time-sliced batch', () => {
     expect(failure).toBeInstanceOf(BatchFailure);
     expect(failure).toMatchObject({ message: 'disk I/O error' });
     await batch.abort();
+    vi.restoreAllMocks();
+    await db.executeSql("INSERT INTO user_name (account, password, tel) VALUES ('free', 'h', '')");
+    expect(await accounts(db)).toEqual(['free']);
+  });
+
+  it('fails the stream when a slice cannot be applied again, keeps none of it, and leaves the database free', async () => {
+    const sqlite = new NodeSqliteService(mkdtempSync(join(tmpdir(), 'mirel-batch-')));
+    const db = await openOn(sqlite);
+    await db.executeSql("CREATE TRIGGER refuse BEFORE INSERT ON user_name WHEN NEW.account = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const { batch, run } = batchOn(db);
+    const realRun = sqlite.run.bind(sqlite);
+    vi.spyOn(sqlite, 'run').mockImplementation((name, sql, params) => (sql.startsWith('ROLLBACK TO') ? Promise.reject(new Error('disk I/O error')) : realRun(name, sql, params)));
+    await run('one', insert('a'), insert('bad'), insert('b'));
+    const failure = await batch.commit().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BatchFailure);
+    expect(failure).toMatchObject({ message: 'disk I/O error' });
     vi.restoreAllMocks();
     await db.executeSql("INSERT INTO user_name (account, password, tel) VALUES ('free', 'h', '')");
     expect(await accounts(db)).toEqual(['free']);

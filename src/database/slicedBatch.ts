@@ -21,11 +21,24 @@ export class BatchFailure extends Error {
 }
 
 const ABANDONED = Symbol('abandoned');
+/** Marks the start of each slice, so a slice can be applied again without leaving its transaction. */
+const SLICE_START = 'slice_start';
 type Ending = { last: ((runner: StatementRunner) => Promise<void>) | undefined } | typeof ABANDONED;
+
+/** Statements handed over together: one list, which its first failing statement ends. */
+interface List {
+  statements: readonly BatchStatement[];
+  onFailure: (error: unknown) => void;
+  /** How many of them apply: all, or those before the first that failed. */
+  kept: number;
+  reported: boolean;
+}
 
 interface Slice {
   /** The transaction's handle, once it has begun. */
   ready: Promise<Transaction>;
+  /** Every list handed to it, in order, so it can be applied again. */
+  lists: List[];
   openedAt: number;
   /** Ends the body: with the step before the commit, or by throwing, which rolls back. */
   finish(last: ((runner: StatementRunner) => Promise<void>) | undefined): void;
@@ -37,12 +50,20 @@ interface Slice {
 /**
  * Statements handed over without waiting for each, applied in transactions that begin on first
  * use and commit when the caller says: after `sliceMs` (see `full`), before work that must not
- * run inside, and at the end. The database runs the statements in the order issued; a failing
- * statement is reported to whoever handed it over and the stream goes on.
+ * run inside, and at the end. The database runs the statements in the order issued. The
+ * statements handed over together are one list: a failing one is reported to whoever handed it
+ * over and ends its list (those before it stay applied, those after it do not), and the stream
+ * goes on with the next list.
+ *
+ * Waiting for each statement before issuing the next would cost a trip to the database per
+ * statement. Instead the statements run ahead, and when a failure turns out to have had
+ * statements of its list run after it, the slice is rolled back to its start and applied again
+ * without them.
  */
 export class TimeSlicedBatch {
   private slice: Slice | null = null;
-  private pending: Promise<void>[] = [];
+  /** The lists issued and not yet settled; each tells whether its failure came before its end. */
+  private pending: Promise<boolean>[] = [];
 
   constructor(
     private readonly db: TransactionRunner & StatementRunner,
@@ -51,19 +72,22 @@ export class TimeSlicedBatch {
   ) {}
 
   /**
-   * Hands the statements over; a failure of one goes to `onFailure`, never to the caller. Fails
-   * with a BatchFailure when the transaction they were for could not begin.
+   * Hands the statements over as one list; the first of them that fails goes to `onFailure`,
+   * never to the caller, and ends the list. Fails with a BatchFailure when the transaction they
+   * were for could not begin.
    */
   async run(statements: readonly BatchStatement[], onFailure: (error: unknown) => void): Promise<void> {
     if (statements.length === 0) return;
+    const slice = this.open();
     let tx: Transaction;
     try {
-      tx = await this.open().ready;
+      tx = await slice.ready;
     } catch (error) {
       throw new BatchFailure(error);
     }
-    const done = statements.map((statement) => tx.executeSql(statement.sql, statement.params));
-    this.pending.push(Promise.all(done).then(() => undefined, onFailure));
+    const list: List = { statements, onFailure, kept: statements.length, reported: false };
+    slice.lists.push(list);
+    this.pending.push(issue(tx, list));
   }
 
   /** The open transaction has had its share of time. */
@@ -79,7 +103,16 @@ export class TimeSlicedBatch {
     const slice = this.slice;
     this.slice = null;
     try {
-      await Promise.all(this.pending.splice(0));
+      let overrun = (await Promise.all(this.pending.splice(0))).some(Boolean);
+      // Each round keeps fewer statements than the one before, so this ends.
+      while (slice && overrun) overrun = await again(slice);
+    } catch (error) {
+      // What the slice holds is not known to be what its lists say: none of it is kept.
+      slice?.abandon();
+      await slice?.done.catch(() => undefined);
+      throw new BatchFailure(error);
+    }
+    try {
       if (slice) {
         slice.finish(last);
         await slice.done;
@@ -95,7 +128,7 @@ export class TimeSlicedBatch {
   async abort(): Promise<void> {
     const slice = this.slice;
     this.slice = null;
-    await Promise.all(this.pending.splice(0));
+    await Promise.all(this.pending.splice(0).map((settled) => settled.catch(() => false)));
     if (slice) {
       slice.abandon();
       await slice.done.catch(() => undefined);
@@ -113,12 +146,14 @@ export class TimeSlicedBatch {
         handTx = resolve;
         refuse = reject;
       }),
+      lists: [],
       openedAt: this.now(),
       finish: (last) => end({ last }),
       abandon: () => end(ABANDONED),
       done: Promise.resolve(),
     };
     slice.done = this.db.transaction(async (tx) => {
+      await tx.executeSql(`SAVEPOINT ${SLICE_START}`);
       handTx(tx);
       const ending = await ended;
       if (ending === ABANDONED) throw new Error('abandoned');
@@ -130,4 +165,30 @@ export class TimeSlicedBatch {
     this.slice = slice;
     return slice;
   }
+}
+
+/**
+ * Issues the statements a list keeps, all at once. Settles when they have run: true when one
+ * failed and statements of the list after it ran too, so the slice must be applied again.
+ */
+async function issue(tx: Transaction, list: List): Promise<boolean> {
+  const results = await Promise.allSettled(list.statements.slice(0, list.kept).map((statement) => tx.executeSql(statement.sql, statement.params)));
+  const failed = results.findIndex((result) => result.status === 'rejected');
+  if (failed < 0) return false;
+  const failure = results[failed];
+  if (!list.reported && failure?.status === 'rejected') {
+    list.reported = true;
+    list.onFailure(failure.reason);
+  }
+  const overrun = failed < list.kept - 1;
+  list.kept = failed;
+  return overrun;
+}
+
+/** Rolls the slice back to its start and applies its lists again, each up to its failure. */
+async function again(slice: Slice): Promise<boolean> {
+  const tx = await slice.ready;
+  await tx.executeSql(`ROLLBACK TO ${SLICE_START}`);
+  const settled = await Promise.all(slice.lists.map((list) => issue(tx, list)));
+  return settled.some(Boolean);
 }

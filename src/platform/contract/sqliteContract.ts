@@ -105,6 +105,27 @@ export const sqliteContractCases: SqliteContractCase[] = [
     },
   },
   {
+    name: 'a failed statement undoes only itself; rolling back to a savepoint keeps the transaction and what came before it',
+    async run(service) {
+      await freshDatabase(service);
+      const issued = [
+        service.run(DB, 'BEGIN TRANSACTION', []),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [1n, 'before']),
+        service.run(DB, 'SAVEPOINT start', []),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [2n, 'undone']),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [3n, null]),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [4n, 'after the failure']),
+      ];
+      await expectRejection(issued[4]!, 'NOT NULL constraint failed: t.label', 'insert of NULL');
+      await Promise.all([...issued.slice(0, 4), issued[5]]);
+      expectSame(await labels(service), ['before', 'undone', 'after the failure'], 'rows before the rollback');
+      await service.run(DB, 'ROLLBACK TO start', []);
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [5n, 'again']);
+      await service.run(DB, 'COMMIT', []);
+      expectSame(await labels(service), ['before', 'again'], 'rows after COMMIT');
+    },
+  },
+  {
     name: 'Chinese, Greek and English text round-trips unchanged',
     async run(service) {
       await freshDatabase(service);

@@ -278,29 +278,50 @@ export function inStockPlan(action: string, data: unknown): EntryPlan {
 // ---------------------------------------------------------------------------------------------
 // user_name and sync_queue
 
+/** A cashier record's password; absent, null or empty all mean it carries none. */
+function passwordOf(record: Fields): string | null {
+  const password = cashierText(record, 'password');
+  return password === '' ? null : password;
+}
+
 /** The cashier password of a "user_name" entry that must be hashed before it is stored; null when none. */
 export function cashierPassword(entry: PreparedEntry): string | null {
   if (entry.table !== QueueTable.UserName || (entry.action !== 'insert' && entry.action !== 'update')) return null;
   if (!isObject(entry.data)) return null;
-  const password = entry.data.password;
-  if (typeof password === 'string') return password === '' ? null : password;
-  if (typeof password === 'number') return String(password);
-  return null;
+  try {
+    return passwordOf(entry.data);
+  } catch {
+    // A password that cannot be read fails its entry when the entry is applied.
+    return null;
+  }
+}
+
+/** The hash made for the record's password beforehand; null when the record carries none. */
+function passwordHashOf(record: Fields, passwordHash: string): string | null {
+  if (passwordOf(record) === null) return null;
+  if (passwordHash === '') throw new Error('密码未经处理');
+  return passwordHash;
 }
 
 /**
  * The statements of a "user_name" entry. `passwordHash` is the hash of the entry's password, made
- * beforehand; an entry without a password stores empty text, which no login matches.
+ * beforehand. An update without a password keeps the stored hash. An insert without one stores
+ * empty text, which no login matches, so the account stays locked until an update brings its password.
  */
 export function userNamePlan(action: string, data: unknown, passwordHash: string): EntryPlan {
   switch (action) {
     case 'insert': {
       const record = fieldsOf(data, 'insert数据');
-      return whole([{ sql: 'INSERT INTO user_name (account, password, tel) VALUES (?, ?, ?)', params: [cashierText(record, 'account'), passwordHash, cashierText(record, 'tel')] }]);
+      const hash = passwordHashOf(record, passwordHash) ?? '';
+      return whole([{ sql: 'INSERT INTO user_name (account, password, tel) VALUES (?, ?, ?)', params: [cashierText(record, 'account'), hash, cashierText(record, 'tel')] }]);
     }
     case 'update': {
       const record = fieldsOf(data, 'update数据');
-      return whole([{ sql: 'UPDATE user_name SET password = ?, tel = ? WHERE account = ?', params: [passwordHash, cashierText(record, 'tel'), cashierText(record, 'account')] }]);
+      const hash = passwordHashOf(record, passwordHash);
+      const account = cashierText(record, 'account');
+      const tel = cashierText(record, 'tel');
+      if (hash === null) return whole([{ sql: 'UPDATE user_name SET tel = ? WHERE account = ?', params: [tel, account] }]);
+      return whole([{ sql: 'UPDATE user_name SET password = ?, tel = ? WHERE account = ?', params: [hash, tel, account] }]);
     }
     case 'delete':
       return whole([{ sql: 'DELETE FROM user_name WHERE account = ?', params: [cashierText(fieldsOf(data, 'delete数据'), 'account')] }]);

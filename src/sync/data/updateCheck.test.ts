@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { verifyPassword } from '../../database/passwordHash.ts';
+import { hashPassword, verifyPassword } from '../../database/passwordHash.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import type { SqliteService } from '../../platform/types.ts';
 import { createHarness, ID_FILE_URL } from '../test/harness.ts';
@@ -359,6 +359,46 @@ describe('what each entry does', () => {
     for (const secret of ['λέξη-1', 'neu-2']) expect(everything).not.toContain(secret);
   });
 
+  describe('user_name without a password', () => {
+    async function withMaria() {
+      const h = await started();
+      await h.db.executeSql('INSERT INTO user_name (account, password, tel) VALUES (?, ?, ?)', ['maria', await hashPassword('old-pw'), '1']);
+      const maria = async () => (await h.rows("SELECT password, tel FROM user_name WHERE account = 'maria'")) as { password: string; tel: string }[];
+      return { h, maria };
+    }
+
+    it.each([
+      ['missing', {}],
+      ['null', { password: null }],
+      ['empty', { password: '' }],
+    ])('an update whose password is %s keeps the stored hash and still sets tel', async (_, password) => {
+      const { h, maria } = await withMaria();
+      await h.answer([entry('user_name', 'update', { account: 'maria', tel: '2', ...password })]);
+      const [row] = await maria();
+      expect(row?.tel).toBe('2');
+      expect(await verifyPassword('old-pw', row?.password ?? '')).toBe(true);
+      expect(h.lines().filter((line) => line.startsWith('❌'))).toEqual([]);
+    });
+
+    it('an update whose password cannot be read fails and changes nothing', async () => {
+      const { h, maria } = await withMaria();
+      await h.answer([entry('user_name', 'update', { account: 'maria', tel: '2', password: { hash: 'x' } }, 5)]);
+      const [row] = await maria();
+      expect(row?.tel).toBe('1');
+      expect(await verifyPassword('old-pw', row?.password ?? '')).toBe(true);
+      expect(h.lines()).toContain('❌ 处理单条消息失败： #5 user_name/update 字段类型错误：password');
+    });
+
+    it('an insert stores the account with no usable password, which a later update with one unlocks', async () => {
+      const h = await started();
+      await h.answer([entry('user_name', 'insert', { account: 'eleni', tel: '69' })]);
+      expect(await h.rows("SELECT password, tel FROM user_name WHERE account = 'eleni'")).toEqual([{ password: '', tel: '69' }]);
+      await h.answer([entry('user_name', 'update', { account: 'eleni', password: 'λέξη', tel: '69' })]);
+      const [row] = (await h.rows("SELECT password FROM user_name WHERE account = 'eleni'")) as { password: string }[];
+      expect(await verifyPassword('λέξη', row?.password ?? '')).toBe(true);
+    });
+  });
+
   it('orders go to the order storage; the five server-only tables are passed over without a trace; an unknown table is named', async () => {
     const h = await started();
     const before = h.lines().length;
@@ -373,6 +413,52 @@ describe('what each entry does', () => {
     const warnings = h.lines().slice(before).filter((line) => line.startsWith('⚠️') || line.startsWith('❌'));
     expect(warnings).toEqual(['⚠️ 未知表名，跳过处理： warehouse']);
     expect(await h.position()).toBe(7);
+  });
+});
+
+describe('a list entry whose statement fails', () => {
+  // Statements the engine itself refuses, as a full disk would: every value passes the checks.
+  const REFUSALS = [
+    "CREATE TRIGGER refuse_insert BEFORE INSERT ON in_stock WHEN NEW.Barcode = 'BAD' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    "CREATE TRIGGER refuse_update BEFORE UPDATE ON in_stock WHEN NEW.model = 'BAD' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    "CREATE TRIGGER refuse_delete BEFORE DELETE ON in_stock WHEN OLD.Barcode = 'BAD' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+  ];
+
+  it.each([
+    {
+      action: 'batch_insert',
+      data: [{ Barcode: 'N1' }, { Barcode: 'BAD' }, { Barcode: 'N2' }],
+      expected: ['BAD:M-1', 'N1:', 'P1:M-1', 'P2:M-1', 'P3:M-1'],
+    },
+    {
+      action: 'batch_update',
+      data: [
+        { Barcode: 'P1', model: 'M-2' },
+        { Barcode: 'P2', model: 'BAD' },
+        { Barcode: 'P3', model: 'M-2' },
+      ],
+      expected: ['BAD:M-1', 'P1:M-2', 'P2:M-1', 'P3:M-1'],
+    },
+    {
+      action: 'batch_insert_update',
+      data: { batch_data: [{ Barcode: 'P1', model: 'M-2' }, { Barcode: 'P2', model: 'BAD' }, { Barcode: 'N1' }, { Barcode: 'P3', model: 'M-2' }] },
+      expected: ['BAD:M-1', 'P1:M-2', 'P2:M-1', 'P3:M-1'],
+    },
+    {
+      action: 'delete',
+      data: { barcodes: ['P1', 'BAD', 'P2'] },
+      expected: ['BAD:M-1', 'P2:M-1', 'P3:M-1'],
+    },
+  ])('$action ends there: the records before it stay applied, those after it are not, the next entries go on', async ({ action, data, expected }) => {
+    const h = await started();
+    await storeProducts(h, { Barcode: 'P1' }, { Barcode: 'P2' }, { Barcode: 'P3' }, { Barcode: 'BAD' });
+    for (const sql of REFUSALS) await h.db.executeSql(sql);
+    await h.answer([entry('in_stock', action, data, 7), entry('in_stock', 'insert', { Barcode: 'AFTER' }, 8)]);
+    const stored = (await products(h, 'Barcode, model')) as { Barcode: string; model: string }[];
+    expect(stored.map(({ Barcode, model }) => `${Barcode}:${model}`).sort()).toEqual([...expected, 'AFTER:'].sort());
+    expect(h.lines().filter((line) => line.startsWith('❌'))).toEqual(['❌ in_stock表处理失败： refused', `❌ 处理单条消息失败： #7 in_stock/${action} refused`]);
+    expect(await h.position()).toBe(8);
+    expect(h.common.toasts.at(-1)).toEqual({ message: '同步完成：共2条数据', type: 'success' });
   });
 });
 

@@ -63,7 +63,8 @@ function positionOf(value: unknown): number {
  *
  * Statements are handed over without waiting for each, and every value is checked before its
  * statement is built, so a statement can only fail in the engine itself. Such a failure is
- * reported for its entry, and the entries after it go on.
+ * reported for its entry and ends it: the entry's statements before it stay applied, those after
+ * it are not, and the entries after it go on.
  */
 export class EntryBatch {
   private readonly batch: TimeSlicedBatch;

@@ -698,13 +698,23 @@ export interface OrderSubmitResponse {
   success: boolean;
   order_number: string;
   message: string;
+  /** As in the order endpoint's answer: why a refusal was given (`OrderRefusal`). */
+  err?: OrderRefusalReason;
 }
 export function orderSubmitResponse(p: {
   success: boolean;
   orderNumber: string;
   message: string;
+  err?: OrderRefusalReason;
 }): OrderSubmitResponse {
-  return { action: Action.OrderSubmitResponse, success: p.success, order_number: p.orderNumber, message: p.message };
+  const message: OrderSubmitResponse = {
+    action: Action.OrderSubmitResponse,
+    success: p.success,
+    order_number: p.orderNumber,
+    message: p.message,
+  };
+  if (p.err !== undefined) message.err = p.err;
+  return message;
 }
 
 export interface OrderStatusUpdateMessage {

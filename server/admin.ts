@@ -28,6 +28,7 @@ const HELP = `Mirel tenant server admin
   create-order --item BARCODE[xQTY] [--item ...] [--table T] [--type pickup|takeaway]
                [--note TEXT] [--address TEXT] [--phone TEL] [--source kiosk|web]
   order-status RESERVATION_NUMBER|#ID unpaid|accept|paid|done|delete|0-4
+              (forward only: a step back is refused, the status it has is no change)
   list-orders [--limit N]
 
   The password may also come from MIREL_CASHIER_PASSWORD; --password is visible to other users

@@ -1,3 +1,5 @@
+import type { OrderRefusalReason } from '../protocol/wire.ts';
+
 /** A request the server refuses for what it says, not for a fault of the server; its message is shown. */
 export class InputError extends Error {
   constructor(
@@ -6,6 +8,17 @@ export class InputError extends Error {
   ) {
     super(message);
     this.name = 'InputError';
+  }
+}
+
+/** A refusal whose reason the terminal acts on: sent along as `err`, with 409 on the endpoint. */
+export class OrderRefused extends InputError {
+  constructor(
+    message: string,
+    readonly reason: OrderRefusalReason,
+  ) {
+    super(message, 409);
+    this.name = 'OrderRefused';
   }
 }
 

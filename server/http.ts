@@ -15,10 +15,10 @@ import {
   type OrderEndpointAnswer,
   type VerifyAnswer,
 } from '../protocol/wire.ts';
-import { InputError } from './errors.ts';
+import { InputError, OrderRefused } from './errors.ts';
 import type { Log } from './log.ts';
 import { hashSecret, verifySecret } from './secrets.ts';
-import type { Shop } from './shop.ts';
+import { STATUS_CHANGED_MESSAGE, statusUnchangedMessage, type Shop } from './shop.ts';
 import type { Store } from './store.ts';
 
 export interface HttpContext {
@@ -111,7 +111,10 @@ export function httpsHandler(ctx: HttpContext): (req: IncomingMessage, res: Serv
   return (req, res) => {
     handle(ctx, req, res).catch((error: unknown) => {
       if (error instanceof InputError) {
-        if (!res.headersSent) sendJson(req, res, error.status, { success: false, message: error.message });
+        if (res.headersSent) return;
+        const answer: OrderEndpointAnswer = { success: false, message: error.message };
+        if (error instanceof OrderRefused) answer.err = error.reason;
+        sendJson(req, res, error.status, answer);
         return;
       }
       ctx.log.error(
@@ -180,7 +183,12 @@ async function orderEndpoint(ctx: HttpContext, req: IncomingMessage, res: Server
   if (body === undefined) throw new InputError('请求体必须是JSON对象');
   if (body.action === Action.UpdateStatus) {
     const change = ctx.shop.changeStatusDeferred(body);
-    const answer: OrderEndpointAnswer = { success: true, message: '订单状态已更新', order_id: change.result.id };
+    const { order, changed } = change.result;
+    const answer: OrderEndpointAnswer = {
+      success: true,
+      message: changed ? STATUS_CHANGED_MESSAGE : statusUnchangedMessage(order.payment_status),
+      order_id: order.id,
+    };
     sendJson(req, res, 200, answer);
     change.announce();
     return;

@@ -13,7 +13,7 @@ import {
   type OrderRecord,
   type SubmitOrderMessage,
 } from '../protocol/wire.ts';
-import { InputError, errorText } from './errors.ts';
+import { InputError, OrderRefused, errorText } from './errors.ts';
 import type { Log } from './log.ts';
 import { fieldsOf, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
 import type { Shop } from './shop.ts';
@@ -149,7 +149,14 @@ export class OrderRequests {
       deferred.announce();
     } catch (error) {
       if (!(error instanceof InputError)) throw error;
-      session.send(orderSubmitResponse({ success: false, orderNumber: '', message: errorText(error) }));
+      session.send(
+        orderSubmitResponse({
+          success: false,
+          orderNumber: '',
+          message: errorText(error),
+          ...(error instanceof OrderRefused ? { err: error.reason } : {}),
+        }),
+      );
     }
   }
 }

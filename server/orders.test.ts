@@ -5,6 +5,7 @@ import {
   OPERATE_TYPE_UPDATE,
   ORDER_ENDPOINT_PATH,
   ORDER_FIELDS,
+  OrderRefusal,
   OrderStatus,
   handshakeMessage,
   offlineSyncAckMessage,
@@ -17,7 +18,6 @@ import {
 } from '../protocol/wire.ts';
 import {
   TestSocket,
-  arrives,
   deviceId,
   https,
   postJson,
@@ -47,6 +47,26 @@ async function orderSocket(server: TestServer, id: string): Promise<{ socket: Te
   const socket = await TestSocket.open(server.ports.order);
   socket.send(orderRegisterMessage({ tenant: TENANT, deviceId: id }));
   return { socket, handshake: await socket.type(MessageType.HandshakeAck) };
+}
+
+/** The reservation number of the next order pushed on the socket, new or changed. */
+async function nextOrderPush(socket: TestSocket): Promise<string> {
+  const frame = await socket.next((f) => f.type === MessageType.OrderUpdated || f.operate_type === OPERATE_TYPE_UPDATE);
+  return (frame.data as OrderRecord).reservation_number;
+}
+
+/**
+ * A kiosk order placed now: its push comes after anything announced before it on the same socket,
+ * so finding it next shows that nothing was pushed in between.
+ */
+function placeMarker(server: TestServer): string {
+  const [product] = server.admin.listProducts(1);
+  return server.admin.createOrder({ items: [{ barcode: product?.Barcode ?? '', quantity: 1 }] }).order.reservation_number;
+}
+
+/** Nothing was pushed on the socket before the marker placed just now. */
+async function expectNothingPushed(socket: TestSocket, marker: string): Promise<void> {
+  expect(await nextOrderPush(socket)).toBe(marker);
 }
 
 function ids(handshake: Frame): { new: number[]; updated: number[] } {
@@ -96,9 +116,12 @@ describe('orders', () => {
       expect(order).toMatchObject({ ...posted, id: body.order_id, payment_status: 0 });
     }
 
-    const repeat = await postJson(server, ORDER_ENDPOINT_PATH, { ...posted, total_amount: '99.00' });
+    // A retry of the same order, the total as a number this time: the same answer, nothing pushed.
+    const repeat = await postJson(server, ORDER_ENDPOINT_PATH, { ...posted, total_amount: 2.38 });
+    expect(repeat.status).toBe(200);
     expect(repeat.json()).toEqual(body);
-    expect(await arrives(a.socket, (f) => f.type === MessageType.OrderUpdated)).toBe(false);
+    const marker = placeMarker(server);
+    for (const socket of [a.socket, b.socket]) expect(await nextOrderPush(socket)).toBe(marker);
     expect(server.admin.listOrders().filter((o) => o.reservation_number === posted.reservation_number)).toHaveLength(1);
     await Promise.all([a.socket.close(), b.socket.close()]);
   });
@@ -283,5 +306,188 @@ describe('orders', () => {
     expect(order.order_number).toMatch(/^[1-9]\d{3}$/);
     expect(order.reservation_number).toMatch(new RegExp(`^M\\d{14}${order.order_number}$`));
     expect(order).toMatchObject({ table_number: '7', order_type: 'takeaway', client_id: 'web', payment_status: 0 });
+  });
+});
+
+describe('a reservation number already taken, and status changes that only move forward', () => {
+  let server: TestServer;
+  let socket: TestSocket;
+
+  beforeAll(async () => {
+    server = await startTestServer({ seedProducts: 10 });
+    ({ socket } = await orderSocket(server, deviceId(7)));
+  });
+  afterAll(async () => {
+    await socket.close();
+    await server.dispose();
+  });
+
+  const stored = (reservation: string) => server.admin.listOrders(1000).filter((o) => o.reservation_number === reservation);
+
+  async function created(): Promise<ReturnType<typeof newOrder>> {
+    const posted = newOrder();
+    expect((await postJson(server, ORDER_ENDPOINT_PATH, posted)).status).toBe(200);
+    expect(await nextOrderPush(socket)).toBe(posted.reservation_number);
+    return posted;
+  }
+
+  async function changeStatus(reservation: string, status: unknown) {
+    const answer = await postJson(server, ORDER_ENDPOINT_PATH, {
+      ...statusUpdateRequest({ reservationNumber: reservation, paymentStatus: 0, lastUpdateTime: '2025-03-14 10:00:00', barcodeQuantities: '' }),
+      payment_status: status,
+    });
+    return { status: answer.status, body: answer.json() as { success: boolean; message: string; err?: string } };
+  }
+
+  it('takes a retry of the same order as that order, even after another terminal moved it on', async () => {
+    const posted = await created();
+    const first = server.admin.listOrders(1)[0];
+    const retries = [
+      posted,
+      { ...posted, total_amount: 2.38 },
+      { ...posted, payment_status: OrderStatus.Accepted, client_id: 'terminal-2', last_update_time: '2025-03-14 09:31:00' },
+    ];
+    expect((await changeStatus(posted.reservation_number, OrderStatus.Accepted)).body.success).toBe(true);
+    expect(await nextOrderPush(socket)).toBe(posted.reservation_number);
+    const queue = server.admin.status().queue;
+    for (const retry of retries) {
+      const answer = await postJson(server, ORDER_ENDPOINT_PATH, retry);
+      expect(answer.status).toBe(200);
+      expect(answer.json()).toEqual({
+        success: true,
+        message: '订单创建成功',
+        order_id: first?.id,
+        order_number: posted.order_number,
+        reservation_number: posted.reservation_number,
+      });
+    }
+    expect(stored(posted.reservation_number)).toEqual([{ ...first, payment_status: 1, last_update_time: '2025-03-14 10:00:00' }]);
+    expect(server.admin.status().queue).toBe(queue);
+    await expectNothingPushed(socket, placeMarker(server));
+
+    // A post without an order time is dated by the server; its retry is still the same order.
+    const { order_date: _date, ...undated } = newOrder();
+    const once = (await postJson(server, ORDER_ENDPOINT_PATH, undated)).json();
+    expect(await nextOrderPush(socket)).toBe(undated.reservation_number);
+    expect((await postJson(server, ORDER_ENDPOINT_PATH, undated)).json()).toEqual(once);
+    expect(stored(undated.reservation_number)).toHaveLength(1);
+  });
+
+  it('refuses a different order under a taken reservation number, storing and pushing nothing', async () => {
+    const posted = await created();
+    const before = stored(posted.reservation_number);
+    const queue = server.admin.status().queue;
+    const different: [string, unknown][] = [
+      ['table_number', '13'],
+      ['huiy_number', '6900000000'],
+      ['order_number', '9999'],
+      ['barcode_quantities', posted.barcode_quantities.replace('2(TEM)', '3(TEM)')],
+      ['order_date', '2025-03-14 09:30:16'],
+      ['payment_method', 'cash'],
+      ['order_type', 'takeaway'],
+      ['total_amount', '2.39'],
+      ['bei_zhu', '少辣'],
+      ['address', 'Οδός 1'],
+    ];
+    for (const [field, value] of different) {
+      const answer = await postJson(server, ORDER_ENDPOINT_PATH, { ...posted, [field]: value });
+      expect([field, answer.status, answer.json()]).toEqual([
+        field,
+        409,
+        { success: false, message: '预订号已被另一笔订单占用，请用新的预订号重新提交', err: OrderRefusal.ReservationTaken },
+      ]);
+    }
+    // The same over the order socket.
+    socket.send(
+      submitOrderMessage({ tenant: TENANT, deviceId: deviceId(7), orderData: { ...posted, table_number: '13' }, timestamp: '2025-03-14T07:30:15.000Z' }),
+    );
+    expect(await socket.action(Action.OrderSubmitResponse)).toEqual({
+      action: Action.OrderSubmitResponse,
+      success: false,
+      order_number: '',
+      message: '预订号已被另一笔订单占用，请用新的预订号重新提交',
+      err: OrderRefusal.ReservationTaken,
+    });
+    expect(stored(posted.reservation_number)).toEqual(before);
+    expect(server.admin.status().queue).toBe(queue);
+    await expectNothingPushed(socket, placeMarker(server));
+  });
+
+  it('stores both orders of two terminals that drew the same number in the same second, once the second resubmits', async () => {
+    // Both terminals stopped at 09:30:15 local time and drew 4821: the same reservation number.
+    const clash = 'M202503140930154821';
+    const cart = (items: string, total: string, table: string) =>
+      submittedOrder({ tableNumber: table, orderNumber: '4821', barcodeQuantities: items, orderDate: '2025-03-14 09:30:15', reservationNumber: clash, totalAmount: total });
+    const fromA = cart('|1.  5200000000016   鲜牛奶 200g|\n|τιμη 1.19   1(TEM) € 1.19|\n|€1.19        ΦΠΑ 0%      Φ.Π.Α. 0.00|', '1.19', '3');
+    const fromB = cart('|1.  5200000000023   面包|\n|τιμη 2.00   2(TEM) € 4.00|\n|€2.00        ΦΠΑ 0%      Φ.Π.Α. 0.00|', '4.00', '8');
+
+    const a = await postJson(server, ORDER_ENDPOINT_PATH, fromA);
+    const b = await postJson(server, ORDER_ENDPOINT_PATH, fromB);
+    expect([a.status, b.status]).toEqual([200, 409]);
+    expect(b.json()).toMatchObject({ success: false, err: OrderRefusal.ReservationTaken });
+    // Terminal B submits the same cart under its next draw.
+    const again = { ...fromB, order_number: '7310', reservation_number: 'M202503140930157310' };
+    expect((await postJson(server, ORDER_ENDPOINT_PATH, again)).json()).toMatchObject({ success: true, reservation_number: again.reservation_number });
+
+    expect(stored(clash)).toEqual([expect.objectContaining({ table_number: '3', barcode_quantities: fromA.barcode_quantities, total_amount: '1.19' })]);
+    expect(stored(again.reservation_number)).toEqual([expect.objectContaining({ table_number: '8', barcode_quantities: fromB.barcode_quantities, total_amount: '4.00' })]);
+    expect([await nextOrderPush(socket), await nextOrderPush(socket)]).toEqual([clash, again.reservation_number]);
+  });
+
+  it('moves a status forward only; the status it has already is success without a change', async () => {
+    const path: [number, number][] = [
+      [OrderStatus.Unpaid, OrderStatus.Accepted],
+      [OrderStatus.Accepted, OrderStatus.Paid],
+      [OrderStatus.Paid, OrderStatus.Done],
+      [OrderStatus.Done, OrderStatus.Deleted],
+    ];
+    const { reservation_number: walked } = await created();
+    for (const [, to] of path) {
+      expect(await changeStatus(walked, to)).toEqual({ status: 200, body: { success: true, message: '订单状态已更新', order_id: stored(walked)[0]?.id } });
+      expect(await nextOrderPush(socket)).toBe(walked);
+      expect(stored(walked)[0]?.payment_status).toBe(to);
+    }
+    // A step may skip statuses, and any order not deleted may be deleted.
+    for (const [from, to] of [[OrderStatus.Unpaid, OrderStatus.Paid], [OrderStatus.Unpaid, OrderStatus.Deleted], [OrderStatus.Accepted, OrderStatus.Deleted], [OrderStatus.Paid, OrderStatus.Deleted]] as const) {
+      const { reservation_number: order } = await created();
+      if (from !== OrderStatus.Unpaid) server.admin.changeOrderStatus({ reservation_number: order }, from);
+      if (from !== OrderStatus.Unpaid) expect(await nextOrderPush(socket)).toBe(order);
+      expect((await changeStatus(order, to)).body.success).toBe(true);
+      expect(await nextOrderPush(socket)).toBe(order);
+      expect(stored(order)[0]?.payment_status).toBe(to);
+    }
+  });
+
+  it('answers a repeated change with success and changes nothing; refuses a step back', async () => {
+    const { reservation_number: order } = await created();
+    expect((await changeStatus(order, OrderStatus.Accepted)).body.success).toBe(true);
+    expect(await nextOrderPush(socket)).toBe(order);
+    expect((await changeStatus(order, OrderStatus.Paid)).body.success).toBe(true);
+    expect(await nextOrderPush(socket)).toBe(order);
+    const paid = stored(order);
+    const queue = server.admin.status().queue;
+
+    // A double press of "结账", or its retry after a crash: one change.
+    expect(await changeStatus(order, OrderStatus.Paid)).toEqual({ status: 200, body: { success: true, message: '订单状态未变：订单已结账', order_id: paid[0]?.id } });
+    // "接单" from a dialog that was opened before the other terminal's changes, and an unpaid order again.
+    for (const back of [OrderStatus.Accepted, OrderStatus.Unpaid, '1'])
+      expect(await changeStatus(order, back)).toEqual({
+        status: 409,
+        body: { success: false, message: '订单状态不能回退：订单已结账', err: OrderRefusal.StatusBackward },
+      });
+    expect(() => server.admin.changeOrderStatus({ reservation_number: order }, OrderStatus.Accepted)).toThrow('订单状态不能回退：订单已结账');
+    expect(server.admin.changeOrderStatus({ reservation_number: order }, OrderStatus.Paid)).toEqual(paid[0]);
+    expect(stored(order)).toEqual(paid);
+    expect(server.admin.status().queue).toBe(queue);
+    await expectNothingPushed(socket, placeMarker(server));
+
+    // A deleted order takes nothing but its own status again.
+    expect((await changeStatus(order, OrderStatus.Deleted)).body.success).toBe(true);
+    expect(await nextOrderPush(socket)).toBe(order);
+    for (const status of [OrderStatus.Unpaid, OrderStatus.Accepted, OrderStatus.Paid, OrderStatus.Done])
+      expect(await changeStatus(order, status)).toMatchObject({ status: 409, body: { message: '订单状态不能回退：订单已删除', err: OrderRefusal.StatusBackward } });
+    expect(await changeStatus(order, OrderStatus.Deleted)).toMatchObject({ status: 200, body: { success: true, message: '订单状态未变：订单已删除' } });
+    expect(stored(order)[0]?.payment_status).toBe(OrderStatus.Deleted);
+    await expectNothingPushed(socket, placeMarker(server));
   });
 });

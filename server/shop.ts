@@ -4,6 +4,7 @@
 
 import { randomInt } from 'node:crypto';
 import {
+  OrderRefusal,
   OrderStatus,
   PRODUCT_FIELDS,
   PRODUCT_NUMBER_FIELDS,
@@ -12,7 +13,7 @@ import {
   type ProductRecord,
 } from '../protocol/wire.ts';
 import { discountedPrice, formatMoney, itemListText } from '../protocol/rules.ts';
-import { InputError } from './errors.ts';
+import { InputError, OrderRefused } from './errors.ts';
 import type { OrderFields, ProductFields, Store } from './store.ts';
 import { isWireTime, shopTime, shopTimeDigits } from './time.ts';
 
@@ -82,6 +83,12 @@ export interface OrderResult {
 
 export type OrderRef = { reservation_number: string } | { id: number };
 
+export interface StatusResult {
+  order: OrderRecord;
+  /** False when the order had that status already: nothing was stored or announced. */
+  changed: boolean;
+}
+
 /** A result whose announcement the caller sends when it is ready (after answering, say). */
 export interface Deferred<T> {
   result: T;
@@ -109,6 +116,57 @@ function wholeNumber(value: unknown, field: string, fallback: number): number {
 }
 
 const ORDER_STATUSES: ReadonlySet<number> = new Set(Object.values(OrderStatus));
+
+/** What an order is in, for the refusal of a step back and the answer to an unchanged status. */
+const STATUS_STATE: Readonly<Record<number, string>> = {
+  [OrderStatus.Unpaid]: '未付',
+  [OrderStatus.Accepted]: '已接单',
+  [OrderStatus.Paid]: '已结账',
+  [OrderStatus.Done]: '已完成',
+  [OrderStatus.Deleted]: '已删除',
+};
+
+export const RESERVATION_TAKEN_MESSAGE = '预订号已被另一笔订单占用，请用新的预订号重新提交';
+export const STATUS_CHANGED_MESSAGE = '订单状态已更新';
+
+export function statusBackwardMessage(current: number): string {
+  return `订单状态不能回退：订单${STATUS_STATE[current] ?? '状态未知'}`;
+}
+
+export function statusUnchangedMessage(current: number): string {
+  return `订单状态未变：订单${STATUS_STATE[current] ?? '状态未知'}`;
+}
+
+/**
+ * The fields that make an order what it is. A post under a stored reservation number is the same
+ * order (a retry) only when all of them match; its status, times and sender may differ, since
+ * another terminal may have moved the order on meanwhile.
+ */
+const ORDER_CONTENT_FIELDS = [
+  'table_number',
+  'huiy_number',
+  'order_number',
+  'barcode_quantities',
+  'order_date',
+  'payment_method',
+  'order_type',
+  'total_amount',
+  'bei_zhu',
+  'address',
+] as const satisfies readonly (keyof OrderFields)[];
+
+type OrderContentField = (typeof ORDER_CONTENT_FIELDS)[number];
+
+function sameContent(stored: OrderRecord, posted: OrderFields, fields: readonly OrderContentField[]): boolean {
+  return fields.every((field) => String(stored[field]) === String(posted[field]));
+}
+
+/** An order read from a post, with the content fields a repeat is compared on. */
+interface PostedOrder {
+  fields: OrderFields;
+  /** Without `order_date`, which the server filled with its own time when the post had none. */
+  content: readonly OrderContentField[];
+}
 
 export class Shop {
   constructor(
@@ -289,13 +347,14 @@ export class Shop {
   // --- orders ---------------------------------------------------------------------------------
 
   /** Reads an order as a terminal posts it. */
-  private postedOrder(body: Record<string, unknown>): OrderFields {
+  private postedOrder(body: Record<string, unknown>): PostedOrder {
     const reservation = text(body.reservation_number, 'reservation_number').trim();
     const orderNumber = text(body.order_number, 'order_number').trim();
     if (reservation === '') throw new InputError('缺少预订号 reservation_number');
     if (orderNumber === '') throw new InputError('缺少订单号 order_number');
     const time = shopTime(this.now());
-    const orderDate = body.order_date === undefined || body.order_date === '' ? time : body.order_date;
+    const dateGiven = body.order_date !== undefined && body.order_date !== '';
+    const orderDate = dateGiven ? body.order_date : time;
     if (!isWireTime(orderDate)) throw new InputError('订单时间格式错误，应为 YYYY-MM-DD HH:MM:SS');
     const total = body.total_amount;
     let totalText: string;
@@ -304,7 +363,7 @@ export class Shop {
     else throw new InputError('订单总价格式错误');
     const status = wholeNumber(body.payment_status, 'payment_status', OrderStatus.Unpaid);
     if (!ORDER_STATUSES.has(status)) throw new InputError('无效的订单状态');
-    return {
+    const fields: OrderFields = {
       table_number: text(body.table_number, 'table_number'),
       huiy_number: text(body.huiy_number, 'huiy_number'),
       order_number: orderNumber,
@@ -320,13 +379,22 @@ export class Shop {
       last_update_time: time,
       client_id: text(body.client_id, 'client_id'),
     };
+    return {
+      fields,
+      content: dateGiven ? ORDER_CONTENT_FIELDS : ORDER_CONTENT_FIELDS.filter((f) => f !== 'order_date'),
+    };
   }
 
-  private storeOrder(fields: OrderFields): Deferred<OrderResult> {
+  private storeOrder({ fields, content }: PostedOrder): Deferred<OrderResult> {
     const outcome = this.store.transaction(() => {
-      // The same reservation number is the same order: a repeated post stores nothing.
       const existing = this.store.orderByReservation(fields.reservation_number);
-      if (existing !== undefined) return { order: existing, created: false, seq: 0 };
+      if (existing !== undefined) {
+        // A retry of the same order stores nothing; a different order under a number another
+        // terminal drew in the same second is refused, so its terminal submits it afresh.
+        if (!sameContent(existing, fields, content))
+          throw new OrderRefused(RESERVATION_TAKEN_MESSAGE, OrderRefusal.ReservationTaken);
+        return { order: existing, created: false, seq: 0 };
+      }
       const { order, seq } = this.store.insertOrder(fields, this.now());
       this.store.appendQueue(Queue.Orders, 'insert', order, fields.last_update_time);
       return { order, created: true, seq };
@@ -374,8 +442,7 @@ export class Shop {
     const time = shopTime(nowMs);
     const orderNumber = this.freeOrderNumber(time.slice(0, 10));
     const orderType = text(input.order_type, 'order_type', 'pickup') || 'pickup';
-    return run(
-      this.storeOrder({
+    const fields: OrderFields = {
         table_number: text(input.table_number, 'table_number'),
         huiy_number: text(input.huiy_number, 'huiy_number'),
         order_number: orderNumber,
@@ -390,8 +457,8 @@ export class Shop {
         address: text(input.address, 'address'),
         last_update_time: time,
         client_id: text(input.client_id, 'client_id', source),
-      }),
-    );
+    };
+    return run(this.storeOrder({ fields, content: ORDER_CONTENT_FIELDS }));
   }
 
   private freeOrderNumber(date: string): string {
@@ -404,7 +471,7 @@ export class Shop {
   }
 
   /** A status change as a terminal posts it. */
-  changeStatusDeferred(body: Record<string, unknown>): Deferred<OrderRecord> {
+  changeStatusDeferred(body: Record<string, unknown>): Deferred<StatusResult> {
     const reservation = text(body.reservation_number, 'reservation_number').trim();
     if (reservation === '') throw new InputError('缺少预订号 reservation_number');
     return this.setStatus(
@@ -415,11 +482,17 @@ export class Shop {
     );
   }
 
+  /** The admin's change: the same rule as a terminal's, so it cannot move an order back either. */
   changeOrderStatus(ref: OrderRef, status: number): OrderRecord {
-    return run(this.setStatus(ref, status, undefined, undefined));
+    return run(this.setStatus(ref, status, undefined, undefined)).order;
   }
 
-  private setStatus(ref: OrderRef, statusValue: unknown, lastUpdate: unknown, items: unknown): Deferred<OrderRecord> {
+  /**
+   * A status only moves forward (unpaid, accepted, paid, done; deleted from any of them). The
+   * status the order has already is no change at all, so a double press or a retry after a crash
+   * changes it once; a step back is refused.
+   */
+  private setStatus(ref: OrderRef, statusValue: unknown, lastUpdate: unknown, items: unknown): Deferred<StatusResult> {
     const status = wholeNumber(statusValue, 'payment_status', Number.NaN);
     if (!ORDER_STATUSES.has(status)) throw new InputError('无效的订单状态');
     const nowMs = this.now();
@@ -427,6 +500,9 @@ export class Shop {
       const current =
         'id' in ref ? this.store.orderById(ref.id) : this.store.orderByReservation(ref.reservation_number);
       if (current === undefined) throw new InputError('订单不存在', 404);
+      if (status === current.payment_status) return { order: current, changed: false, seq: 0 };
+      if (status < current.payment_status)
+        throw new OrderRefused(statusBackwardMessage(current.payment_status), OrderRefusal.StatusBackward);
       const changes: Partial<OrderFields> = {
         payment_status: status,
         last_update_time: isWireTime(lastUpdate) ? lastUpdate : shopTime(nowMs),
@@ -436,9 +512,14 @@ export class Shop {
         changes.barcode_quantities = items;
       const { order, seq } = this.store.updateOrder(current.id, changes, nowMs);
       this.store.appendQueue(Queue.Orders, 'update', order, shopTime(nowMs));
-      return { order, seq };
+      return { order, changed: true, seq };
     });
-    return { result: outcome.order, announce: () => this.announcer.orderChanged(outcome.order, outcome.seq) };
+    return {
+      result: { order: outcome.order, changed: outcome.changed },
+      announce: () => {
+        if (outcome.changed) this.announcer.orderChanged(outcome.order, outcome.seq);
+      },
+    };
   }
 
   listOrders(limit = 50): OrderRecord[] {

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeAudioService } from '../platform/node/audio.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { createHarness } from '../sync/test/harness.ts';
-import { DETAILS_MODAL_ID } from './orderDetails.ts';
+import { DETAILS_MODAL_ID, STATUS_RUNNING_TEXT } from './orderDetails.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
+import { ORDER_ENDPOINT_PATH, OrderStatus } from '../../protocol/wire.ts';
 import { insertOrders, ordersFixture, standaloneDocument } from './test/ordersFixture.ts';
 import { startTerminal, type Terminal } from './test/terminal.ts';
 import { generateBarcodeQuantities } from './submitOrder.ts';
@@ -66,6 +68,36 @@ describe('the details dialog', () => {
     expect(d.texts('.order-details-empty')).toEqual(['无产品信息']);
   });
 
+  it('follows the stored row of its order when the orders list is told of it', async () => {
+    const d = await withDialog();
+    await insertOrders(d.db, [
+      { id: 1, reservation_number: 'R', payment_status: 0, table_number: '7' },
+      { id: 2, reservation_number: 'S', payment_status: 0 },
+    ]);
+    await d.details.showOrderDetails('R');
+    const setRow = (status: number, table: string) => d.db.executeSqlPromise('UPDATE orders SET payment_status = ?, table_number = ? WHERE id = 1', [status, table]);
+    const cases: [number, string, string[]][] = [
+      [OrderStatus.Accepted, '8', ['结账', '删除', '关闭']],
+      [OrderStatus.Paid, '9', ['删除', '关闭']],
+      [OrderStatus.Deleted, '10', ['删除', '关闭']],
+    ];
+    for (const [status, table, controls] of cases) {
+      await setRow(status, table);
+      // Told with the pushed record; the dialog takes what was stored, not what it was told.
+      d.orders.list.handleIncomingOrder({ reservation_number: 'R', payment_status: 0 });
+      await waitFor(() => d.texts('.order-info-item')[0] === `桌号:${table}`);
+      expect(d.texts('.order-details-footer button')).toEqual(controls);
+    }
+
+    // Another order's change, and a change of this order while another dialog is open, redraw nothing.
+    await setRow(OrderStatus.Unpaid, '11');
+    await d.details.followOrder('S');
+    expect(d.texts('.order-info-item')[0]).toBe('桌号:10');
+    await d.details.showOrderDetails('S');
+    await d.details.followOrder('R');
+    expect(d.texts('.order-details-title')).toEqual(['S']);
+  });
+
   it('alerts when there is no such order', async () => {
     const d = await withDialog();
     await d.details.showOrderDetails('nope');
@@ -85,7 +117,10 @@ describe('status changes on the tenant server', () => {
     const t = await startTerminal((ca) => createNodePlatform({ ca }));
     terminal = t;
     const document = standaloneDocument();
-    const fixture = ordersFixture({ document, platform: t.platform, db: t.db, client: t.client, http: t.http });
+    const http = new HeldEndpoint(t.http);
+    const fixture = ordersFixture({ document, platform: t.platform, db: t.db, client: t.client, http });
+    // The terminal's sync client tells this orders page of the orders it stores.
+    t.hooks.provide('handleIncomingOrder', (order) => fixture.orders.list.handleIncomingOrder(order));
     const [product] = t.server.admin.listProducts(1);
     const placed = t.server.admin.createOrder({ items: [{ barcode: product?.Barcode ?? '', quantity: 2 }], table_number: '4' });
     const reservation = placed.order.reservation_number;
@@ -94,7 +129,9 @@ describe('status changes on the tenant server', () => {
     await fixture.orders.details.showOrderDetails(reservation);
     const dialog = () => document.getElementById(DETAILS_MODAL_ID);
     const press = (label: string) => [...(dialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label)?.click();
-    return { t, reservation, localStatus, dialog, press, details: fixture.orders.details, alerts: t.platform.dialogs.alerts };
+    const controls = () => [...(dialog()?.querySelectorAll('.order-details-footer button') ?? [])].map((b) => [b.textContent, (b as HTMLButtonElement).disabled]);
+    const serverStatus = () => t.server.admin.listOrders(10).find((order) => order.reservation_number === reservation)?.payment_status;
+    return { t, http, reservation, localStatus, serverStatus, dialog, press, controls, details: fixture.orders.details, alerts: t.platform.dialogs.alerts };
   }
 
   it('"接单" posts status 1; the local row follows only with the server\'s update', async () => {
@@ -107,6 +144,43 @@ describe('status changes on the tenant server', () => {
     const [post] = o.t.http.requests.filter((r) => r.url.endsWith('/api/createOrderaz.php'));
     expect(Object.keys(JSON.parse(post?.body ?? '{}') as object)).toEqual(['reservation_number', 'payment_status', 'last_update_time', 'action', 'barcode_quantities']);
     await waitFor(async () => (await o.localStatus()) === 1);
+  });
+
+  it('a second press while the change runs shows it running and posts nothing more', async () => {
+    const o = await withOrder();
+    o.http.hold = true;
+    o.press('接单');
+    await waitFor(() => o.http.held.length === 1);
+    expect(o.controls()).toEqual([[STATUS_RUNNING_TEXT, true], ['删除', true], ['关闭', false]]);
+    // A press that reaches the handler all the same (a double tap, a retry), of either control;
+    // only the first post stays held, so a second one would go through and be seen.
+    o.http.hold = false;
+    await o.details.updateOrderStatus(o.reservation, OrderStatus.Accepted);
+    await o.details.updateOrderStatus(o.reservation, OrderStatus.Deleted);
+    expect(o.controls()).toEqual([[STATUS_RUNNING_TEXT, true], ['删除', true], ['关闭', false]]);
+    expect([o.http.posts, o.alerts]).toEqual([1, []]);
+    o.http.release();
+    await waitFor(() => o.alerts.length > 0);
+    expect(o.alerts).toEqual(['操作成功']);
+    expect(o.http.posts).toBe(1);
+    expect(o.serverStatus()).toBe(OrderStatus.Accepted);
+  });
+
+  it('follows the other terminal\'s changes and shows the refusal of a step back, the order unchanged', async () => {
+    const o = await withOrder();
+    // Another terminal accepts the order and checks it out while this dialog stays open.
+    o.t.server.admin.changeOrderStatus({ reservation_number: o.reservation }, OrderStatus.Accepted);
+    await waitFor(() => o.controls()[0]?.[0] === '结账');
+    o.t.server.admin.changeOrderStatus({ reservation_number: o.reservation }, OrderStatus.Paid);
+    await waitFor(() => o.controls().length === 2);
+    expect(o.controls()).toEqual([['删除', false], ['关闭', false]]);
+
+    // A "接单" that was on its way all the same is refused; the dialog stays, its controls usable.
+    await o.details.updateOrderStatus(o.reservation, OrderStatus.Accepted);
+    expect(o.alerts).toEqual(['操作失败: 订单状态不能回退：订单已结账']);
+    expect(o.controls()).toEqual([['删除', false], ['关闭', false]]);
+    expect(o.serverStatus()).toBe(OrderStatus.Paid);
+    expect(await o.localStatus()).toBe(OrderStatus.Paid);
   });
 
   it('a refusal keeps the dialog open with the server\'s message', async () => {
@@ -134,5 +208,26 @@ async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The order endpoint's posts, counted, and kept back while `hold` is set until `release`. */
+class HeldEndpoint implements HttpClient {
+  hold = false;
+  posts = 0;
+  readonly held: (() => void)[] = [];
+  constructor(private readonly real: HttpClient) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    if (request.url.endsWith(ORDER_ENDPOINT_PATH)) {
+      this.posts += 1;
+      if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    }
+    return this.real.request(request);
+  }
+
+  release(): void {
+    this.hold = false;
+    for (const resume of this.held.splice(0)) resume();
   }
 }

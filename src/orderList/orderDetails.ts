@@ -1,6 +1,7 @@
 // The details dialog of one order: its fields, its items with pictures, and the controls that move
 // it to its next status or delete it. A status change is only posted; the local row changes when
-// the server's update comes back on the order socket.
+// the server's update comes back on the order socket, and an open dialog follows that row, so it
+// never offers a step that another terminal has made already.
 
 import type { Clock, Dialogs, HttpClient, NetworkStatus, Platform, SqlRow } from '../platform/types.ts';
 import { pictureUrl } from '../../protocol/rules.ts';
@@ -17,6 +18,8 @@ export const DETAILS_MODAL_ID = 'orderDetailsModal';
 export const PLACEHOLDER_PICTURE = 'default-product.png';
 /** Tiles per row of the items area. */
 export const TILES_PER_ROW = 4;
+/** The pressed control while its change is posted; every status and delete control is disabled. */
+export const STATUS_RUNNING_TEXT = '处理中…';
 
 export interface ParsedItem {
   /** Digits only. */
@@ -69,16 +72,44 @@ export interface OrderDetails {
   updateOrderStatus(reservationNumber: string, newStatus: number): Promise<void>;
   /** Removes the dialog when it is open. */
   closeOrderDetails(): void;
+  /**
+   * The stored row of this order has changed: an open dialog of it redraws its information and
+   * its controls from the row. Never fails.
+   */
+  followOrder(reservationNumber: string): Promise<void>;
 }
+
+/** The open dialog and the parts of it that follow the stored row. */
+interface OpenDialog {
+  reservationNumber: string;
+  veil: HTMLElement;
+  info: HTMLElement;
+  footer: HTMLElement;
+  /** The status of the stored row as last read. */
+  status: number;
+  /** Counts the reads of the row, so that a slower, older read never overwrites a newer one. */
+  reads: number;
+}
+
+/** The status control of each status that has a next step, and the status it moves to. */
+const NEXT_STEP: ReadonlyMap<number, { label: string; status: number }> = new Map([
+  [OrderStatus.Unpaid, { label: '接单', status: OrderStatus.Accepted }],
+  [OrderStatus.Accepted, { label: '结账', status: OrderStatus.Paid }],
+]);
 
 export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
   const { document, console, dialogs, querySql } = deps;
-  let modal: HTMLElement | null = null;
+  let open: OpenDialog | null = null;
+  /** Reservation number to the status being posted for it, from the press to the answer. */
+  const running = new Map<string, number>();
 
   const closeOrderDetails = (): void => {
-    modal?.remove();
-    modal = null;
+    open?.veil.remove();
+    open = null;
   };
+
+  const readOrder = async (reservationNumber: string): Promise<SqlRow | undefined> =>
+    (await querySql('SELECT * FROM orders WHERE reservation_number = ? LIMIT 1', [reservationNumber]))[0];
 
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
     const node = document.createElement(tag);
@@ -141,7 +172,36 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
     return control;
   }
 
-  function buildDialog(order: SqlRow, reservationNumber: string, tiles: HTMLElement[]): HTMLElement {
+  function fillInfo(info: HTMLElement, order: SqlRow): void {
+    info.replaceChildren(
+      infoLine('桌号:', text(order.table_number)),
+      infoLine('手机号码:', text(order.huiy_number)),
+      infoLine('类型:', getOrderTypeText(order.order_type)),
+      infoLine('备注:', text(order.bei_zhu)),
+      infoLine('地址:', text(order.address)),
+      infoLine('总价:', `€ ${amountText(order.total_amount)}`),
+    );
+  }
+
+  /** The controls for the order's status; while a change runs they show it and take no press. */
+  function fillFooter(dialog: OpenDialog): void {
+    const { reservationNumber } = dialog;
+    const pending = running.get(reservationNumber);
+    const control = (label: string, className: string, status: number): HTMLButtonElement => {
+      const pressed = button(pending === status ? STATUS_RUNNING_TEXT : label, className, () => void updateOrderStatus(reservationNumber, status));
+      pressed.disabled = pending !== undefined;
+      if (pending === status) pressed.setAttribute('aria-busy', 'true');
+      return pressed;
+    };
+    const next = NEXT_STEP.get(dialog.status);
+    dialog.footer.replaceChildren(
+      ...(next ? [control(next.label, 'btn-primary order-status-btn', next.status)] : []),
+      control('删除', 'btn-danger order-delete-btn', OrderStatus.Deleted),
+      button('关闭', 'btn-light order-close-btn', closeOrderDetails),
+    );
+  }
+
+  function buildDialog(order: SqlRow, reservationNumber: string, tiles: HTMLElement[]): OpenDialog {
     const veil = element('div', 'order-details-modal');
     veil.id = DETAILS_MODAL_ID;
     veil.setAttribute('role', 'dialog');
@@ -152,14 +212,7 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
     header.append(element('span', 'order-details-title', reservationNumber), button('×', 'order-details-close', closeOrderDetails));
 
     const info = element('div', 'order-details-info');
-    info.append(
-      infoLine('桌号:', text(order.table_number)),
-      infoLine('手机号码:', text(order.huiy_number)),
-      infoLine('类型:', getOrderTypeText(order.order_type)),
-      infoLine('备注:', text(order.bei_zhu)),
-      infoLine('地址:', text(order.address)),
-      infoLine('总价:', `€ ${amountText(order.total_amount)}`),
-    );
+    fillInfo(info, order);
 
     const items = element('div', 'order-details-items');
     if (tiles.length === 0) items.append(element('div', 'order-details-empty', '无产品信息'));
@@ -170,26 +223,34 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
     }
 
     const footer = element('div', 'order-details-footer');
-    const status = readStatus(order.payment_status);
-    if (status === OrderStatus.Unpaid) {
-      footer.append(button('接单', 'btn-primary order-status-btn', () => void updateOrderStatus(reservationNumber, OrderStatus.Accepted)));
-    } else if (status === OrderStatus.Accepted) {
-      footer.append(button('结账', 'btn-primary order-status-btn', () => void updateOrderStatus(reservationNumber, OrderStatus.Paid)));
-    }
-    footer.append(
-      button('删除', 'btn-danger order-delete-btn', () => void updateOrderStatus(reservationNumber, OrderStatus.Deleted)),
-      button('关闭', 'btn-light order-close-btn', closeOrderDetails),
-    );
+    const dialog: OpenDialog = { reservationNumber, veil, info, footer, status: readStatus(order.payment_status), reads: 0 };
+    fillFooter(dialog);
 
     box.append(header, info, items, footer);
     veil.append(box);
-    return veil;
+    return dialog;
+  }
+
+  /** Redraws the open dialog of this order from its stored row; the newest read wins. */
+  async function followOrder(reservationNumber: string): Promise<void> {
+    const dialog = open;
+    if (!dialog || dialog.reservationNumber !== reservationNumber) return;
+    const read = ++dialog.reads;
+    try {
+      const order = await readOrder(reservationNumber);
+      if (!order || open !== dialog || read !== dialog.reads) return;
+      fillInfo(dialog.info, order);
+      dialog.status = readStatus(order.payment_status);
+      fillFooter(dialog);
+    } catch (error) {
+      console.error('刷新订单详情失败:', error);
+    }
   }
 
   async function showOrderDetails(reservationNumber: string): Promise<void> {
     let order: SqlRow | undefined;
     try {
-      order = (await querySql('SELECT * FROM orders WHERE reservation_number = ? LIMIT 1', [reservationNumber]))[0];
+      order = await readOrder(reservationNumber);
     } catch (error) {
       await dialogs.alert(`查询订单失败: ${messageOf(error)}`);
       return;
@@ -206,15 +267,37 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
       }
       const dialog = buildDialog(order, reservationNumber, tiles);
       closeOrderDetails();
-      modal = dialog;
-      document.body.append(dialog);
+      open = dialog;
+      document.body.append(dialog.veil);
     } catch (error) {
       console.error('无法查看订单详情:', error);
       await dialogs.alert(`无法查看订单详情: ${messageOf(error)}`);
     }
   }
 
+  /** Redraws the controls of the open dialog of this order, for a change that starts or ends. */
+  function redrawControls(reservationNumber: string): void {
+    if (open && open.reservationNumber === reservationNumber) fillFooter(open);
+  }
+
   async function updateOrderStatus(reservationNumber: string, newStatus: number): Promise<void> {
+    // A second press while the change runs would post it again; the controls show it running.
+    if (running.has(reservationNumber)) {
+      console.warn('⏳ 订单状态正在更新，请稍候');
+      redrawControls(reservationNumber);
+      return;
+    }
+    running.set(reservationNumber, newStatus);
+    redrawControls(reservationNumber);
+    try {
+      await postStatus(reservationNumber, newStatus);
+    } finally {
+      running.delete(reservationNumber);
+      redrawControls(reservationNumber);
+    }
+  }
+
+  async function postStatus(reservationNumber: string, newStatus: number): Promise<void> {
     try {
       const lastUpdateTime = getLocalDateTime(deps.clock);
       const rows = await querySql('SELECT barcode_quantities FROM orders WHERE reservation_number = ? LIMIT 1', [reservationNumber]);
@@ -235,7 +318,7 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
       );
       const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
       if (fields.success === true) {
-        closeOrderDetails();
+        if (open?.reservationNumber === reservationNumber) closeOrderDetails();
         deps.refreshOrdersTable();
         await dialogs.alert('操作成功');
         return;
@@ -249,5 +332,5 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
     }
   }
 
-  return { showOrderDetails, queryProductPictureFromDB, updateOrderStatus, closeOrderDetails };
+  return { showOrderDetails, queryProductPictureFromDB, updateOrderStatus, closeOrderDetails, followOrder };
 }

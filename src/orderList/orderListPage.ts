@@ -43,6 +43,8 @@ export interface OrderListPageDeps {
   cart: OrdersCart;
   submitOrder(): void | Promise<void>;
   showOrderDetails(reservationNumber: string): void | Promise<void>;
+  /** Tells the details dialog that this order has changed; an open dialog of it redraws. */
+  followOrder(reservationNumber: string): void;
 }
 
 /** An order as the list is told of it: only `payment_status` is required. */
@@ -228,6 +230,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
         return;
       }
       const reservationNumber = text(order.reservation_number);
+      if (reservationNumber !== '') deps.followOrder(reservationNumber);
       const refreshStep = (): void => {
         // A finished order leaves the list at once, whether the page shows or not.
         if (status === OrderStatus.Done && reservationNumber !== '' && view) removeRows(view, reservationNumber);

@@ -60,6 +60,7 @@ export function createOrdersModule(app: OrdersFeatureApp): OrdersModule {
     cart,
     submitOrder: () => submission.submitOrder(),
     showOrderDetails: (reservationNumber) => details.showOrderDetails(reservationNumber),
+    followOrder: (reservationNumber) => void details.followOrder(reservationNumber),
   });
   const submission = createOrderSubmission({
     ...common,

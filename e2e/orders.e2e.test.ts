@@ -1,12 +1,13 @@
 // Orders in Chromium against the reference server: a cart submitted and echoed back, orders from
 // a kiosk arriving live with the sound, the details dialog with its status changes (the row
 // follows only the server's push), orders missed while the link was down arriving by the
-// handshake answer, and a double tap on "提交订单" making one order.
+// handshake answer, a double tap on "提交订单" making one order, and two terminals changing one
+// order: an open dialog follows the other's changes and a step back is refused.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TestSocket } from '../server/testing.ts';
-import type { ProductRecord } from '../protocol/wire.ts';
+import { ORDER_ENDPOINT_PATH, OrderRefusal, OrderStatus, type ProductRecord } from '../protocol/wire.ts';
 import { DEMO_SETTINGS, querySql, runClockStopped, saveSettings, useApp, type Session } from './lib/harness.ts';
 
 // The catalogue (and so the login) comes with the first heartbeat answer: at once, not 30 s later.
@@ -240,5 +241,77 @@ describe('orders against the reference server', () => {
     expect(app.tenant.admin.listOrders(100).length).toBe(before + 1);
     expect(session.dialogTexts('alert')).toEqual([expect.stringMatching(/^订单提交成功！订单编号: M\d{18}$/)]);
     session.expectClean();
+  });
+
+  it('keeps an open dialog in step with another terminal and refuses a step back', async () => {
+    let ownPushes!: Awaited<ReturnType<typeof routeOrderSocket>>;
+    const first = await app.open({ waitForDb: true, beforeLoad: async (page) => void (ownPushes = await routeOrderSocket(page)) });
+    const other = await app.open({ waitForDb: true });
+    await Promise.all([loggedIn(first), loggedIn(other)]);
+    await Promise.all([openOrdersPage(first.page), openOrdersPage(other.page)]);
+    const { plain } = pickProducts();
+    const place = (table: string) =>
+      app.tenant.admin.createOrder({ items: [{ barcode: (plain[0] as ProductRecord).Barcode, quantity: 1 }], table_number: table }, 'kiosk').order;
+    const serverStatus = (id: number) => app.tenant.admin.listOrders(100).find((o) => o.id === id)?.payment_status;
+    const controls = (session: Session) => session.page.locator('#orderDetailsModal .order-details-footer button').allTextContents();
+    const openDetails = async (session: Session, reservation: string) => {
+      await row(session.page, reservation).dblclick();
+      await session.page.locator('#orderDetailsModal').waitFor();
+    };
+
+    /** The other terminal accepts the order and checks it out, each change through its dialog. */
+    async function acceptAndCheckOut(reservation: string): Promise<void> {
+      const { page } = other;
+      for (const [control, after] of [['接单', '接单'], ['结账', null]] as const) {
+        await openDetails(other, reservation);
+        expect(await alertAfter(other, () => page.locator('#orderDetailsModal').getByRole('button', { name: control }).click())).toBe('操作成功');
+        if (after === null) await expect.poll(() => row(page, reservation).count(), { timeout: 5_000 }).toBe(0);
+        else await expect.poll(() => statusOf(page, reservation), { timeout: 5_000 }).toBe(after);
+      }
+    }
+
+    // A dialog left open follows the pushes: once the order is paid it offers no "接单".
+    const followed = place('F1');
+    for (const { page } of [first, other]) await expect.poll(() => statusOf(page, followed.reservation_number), { timeout: 5_000 }).toBe('未付');
+    await openDetails(first, followed.reservation_number);
+    expect(await controls(first)).toEqual(['接单', '删除', '关闭']);
+    await acceptAndCheckOut(followed.reservation_number);
+    await expect.poll(() => controls(first), { timeout: 5_000 }).toEqual(['删除', '关闭']);
+    expect(serverStatus(followed.id)).toBe(OrderStatus.Paid);
+
+    // A step back posted all the same is refused, the order unchanged.
+    const forced = await first.page.evaluate(
+      async ({ url, reservation }) => {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ reservation_number: reservation, payment_status: 1, last_update_time: '2025-03-14 10:00:00', action: 'update_status', barcode_quantities: '' }),
+        });
+        return { status: response.status, body: (await response.json()) as unknown };
+      },
+      { url: `https://${DEMO_SETTINGS.host}${ORDER_ENDPOINT_PATH}`, reservation: followed.reservation_number },
+    );
+    expect(forced).toEqual({ status: 409, body: { success: false, message: '订单状态不能回退：订单已结账', err: OrderRefusal.StatusBackward } });
+    expect(serverStatus(followed.id)).toBe(OrderStatus.Paid);
+    await first.page.locator('#orderDetailsModal').getByRole('button', { name: '关闭' }).click();
+
+    // With the pushes to the first terminal held, its dialog still offers "接单" after the other
+    // has checked the order out: the press is refused with the server's reason.
+    const stale = place('F2');
+    for (const { page } of [first, other]) await expect.poll(() => statusOf(page, stale.reservation_number), { timeout: 5_000 }).toBe('未付');
+    await openDetails(first, stale.reservation_number);
+    ownPushes.hold = true;
+    await acceptAndCheckOut(stale.reservation_number);
+    expect(await controls(first)).toEqual(['接单', '删除', '关闭']);
+    const refused = await alertAfter(first, () => first.page.locator('#orderDetailsModal').getByRole('button', { name: '接单' }).click());
+    expect(refused).toBe('操作失败: 订单状态不能回退：订单已结账');
+    expect(serverStatus(stale.id)).toBe(OrderStatus.Paid);
+    ownPushes.release();
+    await expect.poll(() => controls(first), { timeout: 5_000 }).toEqual(['删除', '关闭']);
+    await expect.poll(() => row(first.page, stale.reservation_number).count(), { timeout: 5_000 }).toBe(0);
+
+    // The browser reports each refusal's 409 itself; the page logs the refusal it shows.
+    first.expectClean({ allowConsole: [/订单状态更新失败/, /status of 409 \(Conflict\)/] });
+    other.expectClean();
   });
 });

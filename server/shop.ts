@@ -443,20 +443,20 @@ export class Shop {
     const orderNumber = this.freeOrderNumber(time.slice(0, 10));
     const orderType = text(input.order_type, 'order_type', 'pickup') || 'pickup';
     const fields: OrderFields = {
-        table_number: text(input.table_number, 'table_number'),
-        huiy_number: text(input.huiy_number, 'huiy_number'),
-        order_number: orderNumber,
-        barcode_quantities: itemListText(lines),
-        order_date: time,
-        reservation_number: `M${shopTimeDigits(nowMs)}${orderNumber}`,
-        payment_method: text(input.payment_method, 'payment_method'),
-        payment_status: OrderStatus.Unpaid,
-        order_type: orderType,
-        total_amount: formatMoney(total),
-        bei_zhu: text(input.bei_zhu, 'bei_zhu'),
-        address: text(input.address, 'address'),
-        last_update_time: time,
-        client_id: text(input.client_id, 'client_id', source),
+      table_number: text(input.table_number, 'table_number'),
+      huiy_number: text(input.huiy_number, 'huiy_number'),
+      order_number: orderNumber,
+      barcode_quantities: itemListText(lines),
+      order_date: time,
+      reservation_number: `M${shopTimeDigits(nowMs)}${orderNumber}`,
+      payment_method: text(input.payment_method, 'payment_method'),
+      payment_status: OrderStatus.Unpaid,
+      order_type: orderType,
+      total_amount: formatMoney(total),
+      bei_zhu: text(input.bei_zhu, 'bei_zhu'),
+      address: text(input.address, 'address'),
+      last_update_time: time,
+      client_id: text(input.client_id, 'client_id', source),
     };
     return run(this.storeOrder({ fields, content: ORDER_CONTENT_FIELDS }));
   }

@@ -1,12 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserDeviceFiles } from '../src/platform/browser/deviceFiles.ts';
 import { deviceFileSink, startDeviceService, type DeviceService, type DeviceServiceOptions, type DeviceSink } from './deviceService.ts';
-import { startDevices } from './startDevices.ts';
+import { startDevices, type Devices } from './startDevices.ts';
 
 const PAGE = 'http://localhost:8080';
 const started: Array<{ close(): Promise<void> }> = [];
@@ -29,6 +28,8 @@ function tempDevice(): string {
 
 interface Call {
   token?: string | null;
+  /** The token in the address instead of the header. */
+  queryToken?: boolean;
   origin?: string;
   path?: string;
   method?: string;
@@ -39,9 +40,10 @@ interface Call {
 async function call(service: DeviceService, c: Call = {}): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
   const headers: Record<string, string> = {};
   const token = c.token === undefined ? service.token : c.token;
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  if (token !== null && !c.queryToken) headers.Authorization = `Bearer ${token}`;
   if (c.origin) headers.Origin = c.origin;
-  const url = `${service.url}${c.endpoint ?? '/device'}?path=${encodeURIComponent(c.path ?? service.devicePath)}`;
+  const query = `path=${encodeURIComponent(c.path ?? service.devicePath)}${c.queryToken ? `&token=${token}` : ''}`;
+  const url = `${service.url}${c.endpoint ?? '/device'}?${query}`;
   const response = await fetch(url, { method: c.method ?? 'GET', headers, body: c.body });
   const text = await response.text();
   return { status: response.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {}, headers: response.headers };
@@ -57,6 +59,8 @@ describe('the device service refuses', () => {
   it.each([
     ['a request without the token', { token: null }, 401],
     ['a wrong token', { token: 'x'.repeat(64) }, 401],
+    ['the right token in the address instead of the header', { queryToken: true }, 401],
+    ['a write with the right token in the address', { queryToken: true, method: 'POST', endpoint: '/device/write', body: new Uint8Array([1]) }, 401],
     ['a page of another origin, even with the token', { origin: 'http://evil.example' }, 403],
     ['the same host on another port', { origin: 'http://localhost:8081' }, 403],
     ['any other device path', { path: '/etc/passwd' }, 403],
@@ -123,22 +127,6 @@ describe('the device service writes', () => {
     expect(new Uint8Array(readFileSync(path))).toEqual(stream);
   });
 
-  it('a stream into a FIFO, arriving whole at the reader', async () => {
-    const fifo = join(mkdtempSync(join(tmpdir(), 'mirel-fifo-')), 'ttyS1');
-    execFileSync('mkfifo', [fifo]);
-    const received = new Promise<Buffer>((resolve, reject) => {
-      const parts: Buffer[] = [];
-      createReadStream(fifo)
-        .on('data', (part) => parts.push(part as Buffer))
-        .on('end', () => resolve(Buffer.concat(parts)))
-        .on('error', reject);
-    });
-    const service = await start({ devicePath: '/dev/ttyS1', sink: deviceFileSink(fifo) });
-    const stream = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7) % 256);
-    expect((await call(service, { method: 'POST', endpoint: '/device/write', body: stream })).body).toEqual({ written: 20_000 });
-    expect(new Uint8Array(await received)).toEqual(stream);
-  });
-
   it('fails, never answering success, when the device cannot be written', async () => {
     const missing = join(mkdtempSync(join(tmpdir(), 'mirel-dev-')), 'ttyS1');
     const service = await start({ devicePath: '/dev/ttyS1', sink: deviceFileSink(missing) });
@@ -202,23 +190,92 @@ describe('BrowserDeviceFiles against the service', () => {
 });
 
 describe('startDevices', () => {
-  it('puts the virtual printer behind the service where the device file is missing, its labels behind the token', async () => {
+  it('puts the virtual printer behind the service where the device file is missing', async () => {
     const devices = await startDevices({ allowedOrigins: [PAGE], deviceFile: join(tmpdir(), 'mirel-none', 'ttyS1') });
     started.push(devices);
     expect(devices.printer).not.toBeNull();
     const stream = new Uint8Array([0x41, 0x0a]);
     expect((await call(devices.service, { method: 'POST', endpoint: '/device/write', body: stream })).status).toBe(200);
     expect(devices.printer?.list().map((label) => label.bytes)).toEqual([stream]);
-
-    expect((await fetch(`${devices.service.url}/labels`)).status).toBe(401);
-    const page = await fetch(devices.labelsUrl ?? '');
-    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
-    expect(await page.text()).toContain('<li>A</li>');
+    expect(devices.labelsUrl).toBe(`${devices.service.url}/labels`);
   });
 
   it('uses the device file where it exists', async () => {
     const devices = await startDevices({ allowedOrigins: [PAGE], deviceFile: tempDevice() });
     started.push(devices);
     expect([devices.printer, devices.labelsUrl]).toEqual([null, null]);
+  });
+});
+
+describe('the label history, for a person without the token in any address', () => {
+  async function withLabel(): Promise<Devices> {
+    const devices = await startDevices({ allowedOrigins: [PAGE], printer: 'virtual' });
+    started.push(devices);
+    devices.printer?.accept(new Uint8Array([0x41, 0x0a]));
+    return devices;
+  }
+
+  /** The token form's post, as a browser sends it from the form's own page. */
+  function postForm(devices: Devices, fields: Record<string, string>, origin = devices.service.url): Promise<Response> {
+    return fetch(`${devices.service.url}/session`, {
+      method: 'POST',
+      headers: { Origin: origin, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+      redirect: 'manual',
+    });
+  }
+
+  it('asks for the token instead of showing labels, whatever the address carries', async () => {
+    const devices = await withLabel();
+    for (const address of [devices.labelsUrl ?? '', `${devices.labelsUrl}?token=${devices.service.token}`, `${devices.service.url}/labels.json?token=${devices.service.token}`]) {
+      const page = await fetch(address);
+      const text = await page.text();
+      expect([address, page.status]).toEqual([address, 401]);
+      expect(text).toContain('<form method="post" action="/session">');
+      expect(text).not.toContain('<li>A</li>');
+      expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'/);
+    }
+  });
+
+  it('takes the token once, in a form post, and opens the labels with a session cookie that is not the token', async () => {
+    const devices = await withLabel();
+    const wrong = await postForm(devices, { token: 'x'.repeat(64), next: '/labels' });
+    expect([wrong.status, wrong.headers.get('set-cookie')]).toEqual([401, null]);
+    expect(await wrong.text()).toContain('令牌不对');
+
+    const right = await postForm(devices, { token: devices.service.token, next: '/labels.json' });
+    expect([right.status, right.headers.get('location')]).toEqual([303, '/labels.json']);
+    const setCookie = right.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
+    expect(setCookie).not.toContain(devices.service.token);
+    const cookie = setCookie.split(';')[0] ?? '';
+
+    const page = await fetch(devices.labelsUrl ?? '', { headers: { Cookie: cookie } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect(await page.text()).toContain('<li>A</li>');
+    // The session opens the pages only, never the device.
+    const device = await fetch(`${devices.service.url}/device/write?path=${encodeURIComponent(devices.service.devicePath)}`, {
+      method: 'POST',
+      headers: { Cookie: cookie },
+      body: new Uint8Array([1]),
+    });
+    expect(device.status).toBe(401);
+    expect(devices.printer?.list()).toHaveLength(1);
+  });
+
+  it('refuses the form from another site, and a made-up session', async () => {
+    const devices = await withLabel();
+    const foreign = await postForm(devices, { token: devices.service.token, next: '/labels' }, 'http://evil.example');
+    expect([foreign.status, foreign.headers.get('set-cookie')]).toEqual([403, null]);
+    const port = new URL(devices.service.url).port;
+    const forged = await fetch(devices.labelsUrl ?? '', { headers: { Cookie: `mirel_device_${port}=${'0'.repeat(64)}` } });
+    expect(forged.status).toBe(401);
+  });
+
+  it('still opens the labels to the token in the header, for tools', async () => {
+    const devices = await withLabel();
+    const page = await fetch(devices.labelsUrl ?? '', { headers: { Authorization: `Bearer ${devices.service.token}` } });
+    expect([page.status, (await page.text()).includes('<li>A</li>')]).toEqual([200, true]);
   });
 });

@@ -1,11 +1,16 @@
 // The local device service: how a page in a browser reaches the terminal's printer device. It
-// listens on 127.0.0.1 only, serves exactly one device path, and answers only requests that carry
-// the token of its current start and come from the page's origin (or from no browser page).
+// listens on 127.0.0.1 only, answers only its own loopback names, serves exactly one device path,
+// and answers only requests that carry the token of its current start in their Authorization
+// header and come from the page's origin (or from no browser page).
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { NodeDeviceFiles } from '../src/platform/node/deviceFiles.ts';
+import { performance } from 'node:perf_hooks';
+import { DEVICE_WRITE_DEADLINE_MS, NodeDeviceFiles } from '../src/platform/node/deviceFiles.ts';
+import { DeviceOutcomeUnknown, OUTCOME_FIELD, OUTCOME_NOT_WRITTEN, OUTCOME_UNKNOWN } from '../src/platform/shared/deviceOutcome.ts';
+import { admitHost, loopbackHosts } from './loopbackHost.ts';
+import { FORM_HEADERS, sameSecret, SESSION_PATH, tokenForm, ViewerSessions } from './viewerSessions.ts';
 
 /** The terminal's printer. */
 export const DEFAULT_DEVICE_PATH = '/dev/ttyS1';
@@ -13,15 +18,25 @@ export const DEFAULT_DEVICE_PATH = '/dev/ttyS1';
 /** A label is well under a kilobyte; anything this large is not one. */
 export const MAX_STREAM_BYTES = 64 * 1024;
 
+/** The token form's body: the token and the page to go on to. */
+const MAX_FORM_BYTES = 4096;
+
 /** Where the bytes for the device go. */
 export interface DeviceSink {
   /** What the service reports as the device's existence. */
   exists(): Promise<boolean>;
-  /** Writes the stream whole, or fails. */
-  writeWhole(bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the stream whole by `deadlineAt` (a `performance.now()` time), or fails: with
+   * DeviceOutcomeUnknown once any byte went, so the answer never says "failed" for a label that
+   * may still print.
+   */
+  writeWhole(bytes: Uint8Array, deadlineAt: number): Promise<void>;
 }
 
-/** Extra pages of the service (the virtual printer's), answered after the token and origin checks. */
+/**
+ * Extra pages of the service (the virtual printer's), answered after the origin check to the token
+ * or to a person's session from the token form.
+ */
 export type ExtraRoute = (request: IncomingMessage, response: ServerResponse, url: URL) => void;
 
 export interface DeviceServiceOptions {
@@ -37,6 +52,8 @@ export interface DeviceServiceOptions {
   token?: string;
   /** Pages by path, such as "/labels". */
   routes?: Readonly<Record<string, ExtraRoute>>;
+  /** From a stream's arrival to its answer, queue included; DEVICE_WRITE_DEADLINE_MS unless given. */
+  writeDeadlineMs?: number;
   console?: Pick<Console, 'error'>;
 }
 
@@ -60,8 +77,8 @@ export interface DeviceService {
 export function deviceFileSink(path: string, files = new NodeDeviceFiles()): DeviceSink {
   return {
     exists: () => files.exists(path),
-    async writeWhole(bytes) {
-      const handle = await files.openForWrite(path);
+    async writeWhole(bytes, deadlineAt) {
+      const handle = await files.openForWrite(path, { deadlineAt });
       try {
         await handle.write(bytes);
         await handle.flush();
@@ -78,18 +95,10 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(text);
 }
 
-function bearerToken(request: IncomingMessage, url: URL): string | null {
+/** Only from the header: an address is kept in histories and logs, so a token there is never taken. */
+function bearerToken(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
-  if (typeof header === 'string' && header.startsWith('Bearer ')) return header.slice('Bearer '.length);
-  // A page opened by hand (the labels list) can only carry it in its address.
-  return url.searchParams.get('token');
-}
-
-function sameToken(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
 }
 
 /** The body, whole: null when it is larger than the limit or the client stopped sending. */
@@ -125,16 +134,68 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
   const token = options.token ?? randomBytes(32).toString('hex');
   const allowedOrigins = new Set(options.allowedOrigins);
   const routes = options.routes ?? {};
+  const routeOf = (path: string): ExtraRoute | undefined => (Object.hasOwn(routes, path) ? routes[path] : undefined);
+  const writeDeadlineMs = options.writeDeadlineMs ?? DEVICE_WRITE_DEADLINE_MS;
   const log = options.console ?? console;
   // One stream at a time, in the order they arrived: two labels never mix on the device.
   let queue: Promise<unknown> = Promise.resolve();
+  // Known once listening, when the port is chosen; no request comes before.
+  let hosts: ReadonlySet<string> = new Set();
+  let ownOrigins: ReadonlySet<string> = new Set();
+  let sessions = new ViewerSessions(0);
 
   const corsHeaders = (origin: string | undefined): Record<string, string> =>
     origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
 
+  /** The token form's post: a session cookie for the right token, the form again for a wrong one. */
+  const openSession = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const body = await readBody(request, MAX_FORM_BYTES);
+    const form = new URLSearchParams(body?.toString('utf8') ?? '');
+    const asked = form.get('next') ?? '';
+    const next = routeOf(asked) ? asked : (Object.keys(routes)[0] ?? '/');
+    if (!sameSecret(form.get('token'), token)) {
+      response.writeHead(401, FORM_HEADERS);
+      response.end(tokenForm(next, true));
+      return;
+    }
+    response.writeHead(303, { Location: next, 'Set-Cookie': sessions.open() });
+    response.end();
+  };
+
+  const write = async (request: IncomingMessage, response: ServerResponse, deadlineAt: number): Promise<void> => {
+    const body = await readBody(request, MAX_STREAM_BYTES);
+    if (body === null) {
+      sendJson(response, 400, { error: `stream incomplete or larger than ${MAX_STREAM_BYTES} bytes; nothing written`, [OUTCOME_FIELD]: OUTCOME_NOT_WRITTEN });
+      return;
+    }
+    const bytes = new Uint8Array(body);
+    const written = queue.then(() => {
+      // A stream that waited out its time behind others is not started, so its answer is true and in time.
+      if (performance.now() >= deadlineAt) throw new Error('the labels before it took the whole deadline; nothing was written');
+      return sink.writeWhole(bytes, deadlineAt);
+    });
+    queue = written.catch(() => undefined);
+    try {
+      await written;
+      sendJson(response, 200, { written: bytes.length });
+    } catch (error) {
+      if (error instanceof DeviceOutcomeUnknown) {
+        log.error(`device write unconfirmed (${devicePath}): ${error.detail}; ${error.written ?? '?'} of ${error.total} bytes went, the label may still print`);
+        sendJson(response, 504, { error: error.detail, [OUTCOME_FIELD]: OUTCOME_UNKNOWN, written: error.written, total: error.total });
+        return;
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      log.error(`device write failed (${devicePath}):`, message);
+      sendJson(response, 500, { error: message, [OUTCOME_FIELD]: OUTCOME_NOT_WRITTEN, written: 0 });
+    }
+  };
+
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const deadlineAt = performance.now() + writeDeadlineMs;
+    if (!admitHost(request, response, hosts)) return;
     const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigins.has(origin)) {
+    // The service's own origin is its token form's, posting back.
+    if (origin !== undefined && !allowedOrigins.has(origin) && !ownOrigins.has(origin)) {
       sendJson(response, 403, { error: 'origin not allowed' });
       return;
     }
@@ -153,17 +214,27 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
     }
 
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (!sameToken(bearerToken(request, url), token)) {
+    const authorized = sameSecret(bearerToken(request), token);
+
+    const route = routeOf(url.pathname);
+    if (route && request.method === 'GET') {
+      if (authorized || sessions.holds(request.headers.cookie)) {
+        route(request, response, url);
+      } else {
+        response.writeHead(401, FORM_HEADERS);
+        response.end(tokenForm(url.pathname, false));
+      }
+      return;
+    }
+    if (url.pathname === SESSION_PATH && request.method === 'POST' && Object.keys(routes).length > 0) {
+      await openSession(request, response);
+      return;
+    }
+
+    if (!authorized) {
       sendJson(response, 401, { error: 'token required' });
       return;
     }
-
-    const route = routes[url.pathname];
-    if (route && request.method === 'GET') {
-      route(request, response, url);
-      return;
-    }
-
     if (url.pathname !== '/device' && url.pathname !== '/device/write') {
       sendJson(response, 404, { error: 'not found' });
       return;
@@ -178,22 +249,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       return;
     }
     if (url.pathname === '/device/write' && request.method === 'POST') {
-      const body = await readBody(request, MAX_STREAM_BYTES);
-      if (body === null) {
-        sendJson(response, 400, { error: `stream incomplete or larger than ${MAX_STREAM_BYTES} bytes; nothing written` });
-        return;
-      }
-      const bytes = new Uint8Array(body);
-      const written = queue.then(() => sink.writeWhole(bytes));
-      queue = written.catch(() => undefined);
-      try {
-        await written;
-        sendJson(response, 200, { written: bytes.length });
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        log.error(`device write failed (${devicePath}):`, message);
-        sendJson(response, 500, { error: message });
-      }
+      await write(request, response, deadlineAt);
       return;
     }
     response.setHeader('Allow', url.pathname === '/device' ? 'GET' : 'POST');
@@ -214,7 +270,11 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
       resolve();
     });
   });
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  hosts = loopbackHosts(port);
+  ownOrigins = new Set([...hosts].map((host) => `http://${host}`));
+  sessions = new ViewerSessions(port);
 
   return {
     url,

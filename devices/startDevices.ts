@@ -2,6 +2,7 @@
 // virtual label printer, both behind the device service.
 
 import { existsSync } from 'node:fs';
+import { NodeDeviceFiles } from '../src/platform/node/deviceFiles.ts';
 import { DEFAULT_DEVICE_PATH, deviceFileSink, startDeviceService, type DeviceService } from './deviceService.ts';
 import { VirtualPrinter } from './virtualPrinter/virtualPrinter.ts';
 
@@ -16,6 +17,8 @@ export interface StartDevicesOptions {
   deviceFile?: string;
   /** "auto" (the default): the device file when it exists, the virtual printer otherwise. */
   printer?: PrinterChoice;
+  /** The line speed a tty device file is set to; DEFAULT_DEVICE_SPEED unless given. */
+  speed?: number;
   port?: number;
 }
 
@@ -23,7 +26,10 @@ export interface Devices {
   service: DeviceService;
   /** Null when the real device is used. */
   printer: VirtualPrinter | null;
-  /** The virtual printer's list of labels, token included; null for the real device. */
+  /**
+   * The virtual printer's list of labels; null for the real device. The token is not in it: the
+   * page asks for it once and keeps a session cookie.
+   */
   labelsUrl: string | null;
   close(): Promise<void>;
 }
@@ -36,7 +42,7 @@ export async function startDevices(options: StartDevicesOptions): Promise<Device
   const printer = useVirtual ? new VirtualPrinter() : null;
   const service = await startDeviceService({
     devicePath,
-    sink: printer ? printer.sink() : deviceFileSink(deviceFile),
+    sink: printer ? printer.sink() : deviceFileSink(deviceFile, new NodeDeviceFiles(options.speed !== undefined ? { speed: options.speed } : {})),
     allowedOrigins: options.allowedOrigins,
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(printer ? { routes: printer.routes() } : {}),
@@ -44,7 +50,7 @@ export async function startDevices(options: StartDevicesOptions): Promise<Device
   return {
     service,
     printer,
-    labelsUrl: printer ? `${service.url}/labels?token=${service.token}` : null,
+    labelsUrl: printer ? `${service.url}/labels` : null,
     close: () => service.close(),
   };
 }

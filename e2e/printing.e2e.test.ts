@@ -155,8 +155,16 @@ function printingScenarios(target: Target): void {
     expect(labels.map((label) => label.bytes)).toEqual([expected, expected, expected]);
     expect(labels[0]?.decoded.problems).toEqual([]);
 
-    const listing = await (await fetch(devices.labelsUrl ?? '')).text();
-    expect(listing).toContain('<li>Γαλα φρεσκο</li>');
+    // A person opens the history at its plain address, types the token once, and sees the labels.
+    const viewer = await session.context.newPage();
+    await viewer.goto(devices.labelsUrl ?? '');
+    await viewer.locator('input[name="token"]').fill(devices.service.token);
+    await viewer.locator('button[type="submit"]').click();
+    await viewer.waitForURL(devices.labelsUrl ?? '');
+    expect(await viewer.locator('article').count()).toBe(3);
+    expect(await viewer.locator('.lines li').allTextContents()).toContain('Γαλα φρεσκο');
+    expect(viewer.url()).not.toContain(devices.service.token);
+    await viewer.close();
     session.expectClean();
   });
 
@@ -172,6 +180,26 @@ function printingScenarios(target: Target): void {
     await waitForShown(session, '第 1 份打印失败: 没有可打印的产品数据');
     expect(devices.printer?.list()).toEqual([]);
     session.expectClean({ allowConsole: [/printing copy 1 failed/] });
+  });
+
+  test('a copy the printer took only in part is said to be unknown and perhaps still printing, not failed', async () => {
+    devices.printer?.clear();
+    const session = await openPrintPage(target, devices);
+    const { page } = session;
+    // The device service's answer when the printer stopped taking bytes half way.
+    await page.route(`${devices.service.url}/device/write**`, (route) =>
+      route.fulfill({
+        status: 504,
+        headers: { 'Access-Control-Allow-Origin': new URL(target.url()).origin },
+        json: { error: 'the device took 40 of 120 bytes before the deadline', outcome: 'unknown', written: 40, total: 120 },
+      }),
+    );
+    await scan(page, MILK.Barcode);
+    await page.waitForFunction(() => document.getElementById('preview-code')?.textContent === 'P7');
+    await page.locator('#print-btn').click();
+    await waitForShown(session, '第 1 份打印结果未知: 打印机未确认整张标签 (已送出 40 / 120 字节)，可能仍会打印；重印前请先查看打印机');
+    expect(await session.hasShown('第 1 份打印失败')).toBe(false);
+    session.expectClean({ allowConsole: [/status of 504/, /printing copy 1 unconfirmed, may still print/] });
   });
 
   test('without a configured device the copy fails with "串口 /dev/ttyS1 不存在"', async () => {

@@ -69,6 +69,7 @@ async function main(): Promise<void> {
     allowedOrigins: pageOrigins(page.url),
     ...(process.env.MIREL_DEVICE_FILE ? { deviceFile: process.env.MIREL_DEVICE_FILE } : {}),
     ...(process.env.MIREL_PRINTER ? { printer: process.env.MIREL_PRINTER as PrinterChoice } : {}),
+    ...(process.env.MIREL_DEVICE_SPEED ? { speed: Number(process.env.MIREL_DEVICE_SPEED) } : {}),
   });
 
   const route: TenantRoute = { host: tenant.host, spkiHash: tenant.spkiHash, ports: tenant.ports };
@@ -76,7 +77,11 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Mirel收银系统: ${page.url}`);
   console.log(`Tenant server (demo shop): https://127.0.0.1:${tenant.ports.https}, sync ${tenant.ports.sync}, order ${tenant.ports.order}, data ${tenant.dataDir}`);
-  if (devices.labelsUrl) console.log(`虚拟标签打印机: ${devices.labelsUrl}`);
+  if (devices.labelsUrl) {
+    // Apart, never in the address: the labels page asks for the token once.
+    console.log(`虚拟标签打印机: ${devices.labelsUrl}`);
+    console.log(`  令牌 (在该页输入): ${devices.service.token}`);
+  }
   console.log('');
   console.log('Settings to enter (设置):');
   console.log(`  网址 ${tenant.host}`);

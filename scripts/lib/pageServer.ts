@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { admitHost, loopbackHosts } from '../../devices/loopbackHost.ts';
 
 /** The repository root, the built page and what it is built from. */
 export const ROOT_DIR = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -56,12 +57,18 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves the files of a folder, read-only: no listings, nothing outside the folder. */
+/**
+ * Serves the files of a folder, read-only: no listings, nothing outside the folder, and only to
+ * requests that name this server's own loopback address.
+ */
 export async function startPageServer(options: PageServerOptions = {}): Promise<PageServer> {
   const root = await realpath(resolve(options.root ?? DIST_DIR));
   const extraHeaders = options.headers ?? {};
+  // Known once listening, when the port is chosen; no request comes before.
+  let hosts: ReadonlySet<string> = new Set();
 
   const server = createServer((request, response) => {
+    if (!admitHost(request, response, hosts)) return;
     for (const [name, value] of Object.entries(extraHeaders)) response.setHeader(name, value);
     response.setHeader('Cache-Control', 'no-store');
     response.setHeader('X-Content-Type-Options', 'nosniff');
@@ -80,6 +87,7 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
     });
   });
   const port = (server.address() as AddressInfo).port;
+  hosts = loopbackHosts(port);
 
   return {
     port,

@@ -190,6 +190,11 @@ export interface ProtectedKeyStore {
 // ---------------------------------------------------------------------------------------------
 // Device files and text encoding
 
+/**
+ * An open device file. A write or flush that fails after some bytes went to the device rejects
+ * with DeviceOutcomeUnknown (platform/shared/deviceOutcome.ts): the label may still print. Any
+ * other failure means that, as far as can be told, the device got nothing of the stream.
+ */
 export interface DeviceFileHandle {
   write(bytes: Uint8Array): Promise<void>;
   flush(): Promise<void>;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeDeviceFiles } from '../platform/node/deviceFiles.ts';
 import { StrictGbkEncoder } from '../platform/shared/gbk.ts';
 import type { DeviceFileHandle, DeviceFiles } from '../platform/types.ts';
+import { DeviceOutcomeUnknown } from '../platform/shared/deviceOutcome.ts';
 import { BRIDGE_NOT_READY, createLabelPrinter, NO_PRODUCT, type LabelPrinterDeps } from './labelPrinter.ts';
 import { buildLabelStream, type LabelOptions } from './labelStream.ts';
 import type { PrintProduct } from './product.ts';
@@ -104,6 +105,18 @@ describe('PDA608_PrintImage', () => {
     device.failing = { [step]: `${step} broke` };
     await expect(printerFor(device).PDA608_PrintImage()).rejects.toThrow(`条码打印失败: ${step} broke`);
     expect(device.events).toEqual(events);
+  });
+
+  it('passes on, unwrapped, a label the device took in part: it may still print', async () => {
+    const device = new RecordingDevice();
+    const unconfirmed = new DeviceOutcomeUnknown(40, 103, 'stalled');
+    device.openForWrite = async () => ({
+      write: async () => Promise.reject(unconfirmed),
+      flush: async () => {},
+      close: async () => void device.events.push('close'),
+    });
+    await expect(printerFor(device).PDA608_PrintImage()).rejects.toBe(unconfirmed);
+    expect(device.events).toEqual(['exists', 'close']);
   });
 
   it('ignores a failing close', async () => {

@@ -4,6 +4,7 @@ import type { DeviceFiles, GbkEncoder } from '../platform/types.ts';
 import { buildLabelStream, type LabelOptions } from './labelStream.ts';
 import type { PrintProduct } from './product.ts';
 import { messageOf } from '../common/errors.ts';
+import { DeviceOutcomeUnknown } from '../platform/shared/deviceOutcome.ts';
 
 /** The terminal's built-in printer. */
 export const DEVICE_PATH = '/dev/ttyS1';
@@ -31,7 +32,10 @@ export interface LabelPrinterDeps {
 }
 
 export interface LabelPrinter {
-  /** Prints one label of the current product; fails with the reason as the error's message. */
+  /**
+   * Prints one label of the current product; fails with the reason as the error's message, or
+   * with DeviceOutcomeUnknown when the device took bytes but did not confirm the whole label.
+   */
   PDA608_PrintImage(): Promise<PrintSuccess>;
 }
 
@@ -59,6 +63,8 @@ export function createLabelPrinter(deps: LabelPrinterDeps): LabelPrinter {
         await handle.close().catch(() => undefined);
       }
     } catch (error) {
+      // Bytes that went to the device may still print: that is not a failure to report as one.
+      if (error instanceof DeviceOutcomeUnknown) throw error;
       throw new Error(`条码打印失败: ${messageOf(error)}`);
     }
     return { success: true, msg: `条码打印指令已发送 (${path})`, serialPath: path };

@@ -9,6 +9,7 @@ import { StrictGbkEncoder } from '../platform/shared/gbk.ts';
 import { NodeSqliteService } from '../platform/node/sqlite.ts';
 import { MemoryKeyValueStore } from '../platform/node/keyValueStore.ts';
 import type { BarcodeDrawer, BarcodeOptions, DeviceFileHandle, DeviceFiles } from '../platform/types.ts';
+import { DeviceOutcomeUnknown } from '../platform/shared/deviceOutcome.ts';
 import { buildLabelStream } from './labelStream.ts';
 import { createPrintModule, REFOCUS_AFTER_SEARCH_MS, SEARCH_SQL, type PrintModule, type PrintModuleDeps } from './printPage.ts';
 import { createTenantHostReader } from '../common/tenantHost.ts';
@@ -82,6 +83,9 @@ class RecordingDrawer implements BarcodeDrawer {
 class RecordingDevice implements DeviceFiles {
   readonly streams: Uint8Array[] = [];
   present = true;
+  /** Streams (1 for the first) the device takes only part of, unconfirmed. */
+  unconfirmed = new Set<number>();
+  private flushes = 0;
 
   async exists(): Promise<boolean> {
     return this.present;
@@ -94,8 +98,11 @@ class RecordingDevice implements DeviceFiles {
         pending.push(bytes.slice());
       },
       flush: async () => {
-        this.streams.push(...pending);
+        const stream = pending;
         pending = [];
+        const bytes = stream.reduce((sum, part) => sum + part.length, 0);
+        if (this.unconfirmed.has(++this.flushes)) throw new DeviceOutcomeUnknown(7, bytes, 'stalled');
+        this.streams.push(...stream);
       },
       close: async () => {},
     };
@@ -476,6 +483,24 @@ describe('printBarcode', () => {
       ['准备打印 1 份...', 'info'],
       ['第 1 份打印失败: 串口 /dev/ttyS1 不存在', 'error'],
     ]);
+  });
+
+  it('says a copy the printer did not confirm may still print, never that it failed', async () => {
+    const h = await setup();
+    await seed(h.db, [MILK]);
+    h.print.renderPrintPage();
+    await h.scan(MILK.Barcode);
+    h.device.unconfirmed.add(2);
+    h.byId<HTMLInputElement>('print-quantity').value = '3';
+    h.print.printBarcode();
+    await until(() => h.toasts.length === 3);
+    const stream = buildLabelStream(h.print.currentProduct ?? {}, h.print.readOptions(), gbk);
+    expect(h.toasts).toEqual([
+      ['准备打印 3 份...', 'info'],
+      [`第 2 份打印结果未知: 打印机未确认整张标签 (已送出 7 / ${stream.length} 字节)，可能仍会打印；重印前请先查看打印机`, 'warning'],
+      ['成功打印 3 份', 'success'],
+    ]);
+    expect(h.device.streams).toEqual([stream, stream]);
   });
 
   it('stops with a toast when the native bridge is missing', async () => {

@@ -12,6 +12,7 @@ import { formatPrice } from './money.ts';
 import { PRODUCT_COLUMNS, type PrintProduct, type ProductColumn } from './product.ts';
 import { valueText } from '../common/text.ts';
 import { messageOf } from '../common/errors.ts';
+import { DeviceOutcomeUnknown } from '../platform/shared/deviceOutcome.ts';
 
 export const SEARCH_SQL =
   'SELECT Unique_code, Barcode, model, classification, English_name, Chinese_name, Supplier_Name, aretail_price, aDiscount, picture, maturity FROM in_stock WHERE Barcode = ?';
@@ -498,8 +499,11 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
         },
         (error: unknown) => {
           const reason = messageOf(error);
-          deps.showToast(`第 ${i} 份打印失败: ${reason}`, 'error');
-          console.error(`printing copy ${i} failed:`, reason, currentProduct, view?.search.value ?? '');
+          // Bytes that reached the printer may still come out: saying "failed" would invite a double reprint.
+          const unknown = error instanceof DeviceOutcomeUnknown;
+          if (unknown) deps.showToast(`第 ${i} 份打印结果未知: ${reason}`, 'warning');
+          else deps.showToast(`第 ${i} 份打印失败: ${reason}`, 'error');
+          console.error(`printing copy ${i} ${unknown ? 'unconfirmed, may still print' : 'failed'}:`, reason, currentProduct, view?.search.value ?? '');
         },
       );
     }

@@ -1,4 +1,5 @@
 import type { DeviceFileHandle, DeviceFiles } from '../types.ts';
+import { DeviceOutcomeUnknown, OUTCOME_FIELD, OUTCOME_UNKNOWN } from '../shared/deviceOutcome.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
 /**
@@ -22,15 +23,23 @@ function isConfig(value: unknown): value is DeviceServiceConfig {
   return typeof record.url === 'string' && typeof record.token === 'string' && typeof record.path === 'string';
 }
 
-async function failureText(response: Response): Promise<string> {
+/** The service's refusal; a write it could not confirm says so, and never that nothing printed. */
+async function failureOf(response: Response): Promise<Error> {
   const body = await response.text().catch(() => '');
+  let parsed: Record<string, unknown> = {};
   try {
-    const parsed = JSON.parse(body) as { error?: unknown };
-    if (typeof parsed.error === 'string') return `设备服务拒绝 (${response.status}): ${parsed.error}`;
+    const value: unknown = JSON.parse(body);
+    if (typeof value === 'object' && value !== null) parsed = value as Record<string, unknown>;
   } catch {
     // not JSON
   }
-  return `设备服务拒绝 (${response.status})`;
+  const error = typeof parsed.error === 'string' ? parsed.error : null;
+  if (parsed[OUTCOME_FIELD] === OUTCOME_UNKNOWN) {
+    const written = typeof parsed.written === 'number' ? parsed.written : null;
+    const total = typeof parsed.total === 'number' ? parsed.total : 0;
+    return new DeviceOutcomeUnknown(written, total, error ?? `device service answered ${response.status}`);
+  }
+  return new Error(error === null ? `设备服务拒绝 (${response.status})` : `设备服务拒绝 (${response.status}): ${error}`);
 }
 
 class DeviceServiceClient {
@@ -54,9 +63,13 @@ class DeviceServiceClient {
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       });
     } catch (error) {
+      // The service answers a write within its own, shorter deadline; without an answer the stream may have gone.
+      if (body && error instanceof DOMException && error.name === 'TimeoutError') {
+        throw new DeviceOutcomeUnknown(null, body.length, `no answer within ${REQUEST_TIMEOUT_MS} ms`);
+      }
       throw new Error(`设备服务无法连接: ${messageOf(error)}`);
     }
-    if (!response.ok) throw new Error(await failureText(response));
+    if (!response.ok) throw await failureOf(response);
     return response.json();
   }
 }

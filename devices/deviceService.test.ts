@@ -207,7 +207,7 @@ describe('startDevices', () => {
   });
 });
 
-describe('the label history, for a person without the token in any address', () => {
+describe('the label history, for a person on this machine', () => {
   async function withLabel(): Promise<Devices> {
     const devices = await startDevices({ allowedOrigins: [PAGE], printer: 'virtual' });
     started.push(devices);
@@ -215,67 +215,24 @@ describe('the label history, for a person without the token in any address', () 
     return devices;
   }
 
-  /** The token form's post, as a browser sends it from the form's own page. */
-  function postForm(devices: Devices, fields: Record<string, string>, origin = devices.service.url): Promise<Response> {
-    return fetch(`${devices.service.url}/session`, {
-      method: 'POST',
-      headers: { Origin: origin, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(fields).toString(),
-      redirect: 'manual',
-    });
-  }
-
-  it('asks for the token instead of showing labels, whatever the address carries', async () => {
+  it('shows the labels at the plain address, with no token, and never lets that print', async () => {
     const devices = await withLabel();
-    for (const address of [devices.labelsUrl ?? '', `${devices.labelsUrl}?token=${devices.service.token}`, `${devices.service.url}/labels.json?token=${devices.service.token}`]) {
-      const page = await fetch(address);
-      const text = await page.text();
-      expect([address, page.status]).toEqual([address, 401]);
-      expect(text).toContain('<form method="post" action="/session">');
-      expect(text).not.toContain('<li>A</li>');
-      expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'/);
-    }
-  });
-
-  it('takes the token once, in a form post, and opens the labels with a session cookie that is not the token', async () => {
-    const devices = await withLabel();
-    const wrong = await postForm(devices, { token: 'x'.repeat(64), next: '/labels' });
-    expect([wrong.status, wrong.headers.get('set-cookie')]).toEqual([401, null]);
-    expect(await wrong.text()).toContain('令牌不对');
-
-    const right = await postForm(devices, { token: devices.service.token, next: '/labels.json' });
-    expect([right.status, right.headers.get('location')]).toEqual([303, '/labels.json']);
-    const setCookie = right.headers.get('set-cookie') ?? '';
-    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Path=\/$/);
-    expect(setCookie).not.toContain(devices.service.token);
-    const cookie = setCookie.split(';')[0] ?? '';
-
-    const page = await fetch(devices.labelsUrl ?? '', { headers: { Cookie: cookie } });
+    const page = await fetch(devices.labelsUrl ?? '');
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     expect(await page.text()).toContain('<li>A</li>');
-    // The session opens the pages only, never the device.
-    const device = await fetch(`${devices.service.url}/device/write?path=${encodeURIComponent(devices.service.devicePath)}`, {
+    const write = await fetch(`${devices.service.url}/device/write?path=${encodeURIComponent(devices.service.devicePath)}`, {
       method: 'POST',
-      headers: { Cookie: cookie },
       body: new Uint8Array([1]),
     });
-    expect(device.status).toBe(401);
+    expect(write.status).toBe(401);
     expect(devices.printer?.list()).toHaveLength(1);
   });
 
-  it('refuses the form from another site, and a made-up session', async () => {
+  it('refuses the pages to another site', async () => {
     const devices = await withLabel();
-    const foreign = await postForm(devices, { token: devices.service.token, next: '/labels' }, 'http://evil.example');
-    expect([foreign.status, foreign.headers.get('set-cookie')]).toEqual([403, null]);
-    const port = new URL(devices.service.url).port;
-    const forged = await fetch(devices.labelsUrl ?? '', { headers: { Cookie: `mirel_device_${port}=${'0'.repeat(64)}` } });
-    expect(forged.status).toBe(401);
-  });
-
-  it('still opens the labels to the token in the header, for tools', async () => {
-    const devices = await withLabel();
-    const page = await fetch(devices.labelsUrl ?? '', { headers: { Authorization: `Bearer ${devices.service.token}` } });
-    expect([page.status, (await page.text()).includes('<li>A</li>')]).toEqual([200, true]);
+    const foreign = await fetch(devices.labelsUrl ?? '', { headers: { Origin: 'http://evil.example' } });
+    expect(foreign.status).toBe(403);
+    expect(await foreign.text()).not.toContain('<li>A</li>');
   });
 });

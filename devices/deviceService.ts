@@ -3,14 +3,13 @@
 // and answers only requests that carry the token of its current start in their Authorization
 // header and come from the page's origin (or from no browser page).
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { DEVICE_WRITE_DEADLINE_MS, NodeDeviceFiles } from '../src/platform/node/deviceFiles.ts';
 import { DeviceOutcomeUnknown, OUTCOME_FIELD, OUTCOME_NOT_WRITTEN, OUTCOME_UNKNOWN } from '../src/platform/shared/deviceOutcome.ts';
 import { admitHost, loopbackHosts } from './loopbackHost.ts';
-import { FORM_HEADERS, sameSecret, SESSION_PATH, tokenForm, ViewerSessions } from './viewerSessions.ts';
 
 /** The terminal's printer. */
 export const DEFAULT_DEVICE_PATH = '/dev/ttyS1';
@@ -19,7 +18,6 @@ export const DEFAULT_DEVICE_PATH = '/dev/ttyS1';
 export const MAX_STREAM_BYTES = 64 * 1024;
 
 /** The token form's body: the token and the page to go on to. */
-const MAX_FORM_BYTES = 4096;
 
 /** Where the bytes for the device go. */
 export interface DeviceSink {
@@ -33,10 +31,7 @@ export interface DeviceSink {
   writeWhole(bytes: Uint8Array, deadlineAt: number): Promise<void>;
 }
 
-/**
- * Extra pages of the service (the virtual printer's), answered after the origin check to the token
- * or to a person's session from the token form.
- */
+/** Extra pages of the service (the virtual printer's), answered after the Host and origin checks. */
 export type ExtraRoute = (request: IncomingMessage, response: ServerResponse, url: URL) => void;
 
 export interface DeviceServiceOptions {
@@ -95,6 +90,13 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
   response.end(text);
 }
 
+function sameSecret(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /** Only from the header: an address is kept in histories and logs, so a token there is never taken. */
 function bearerToken(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
@@ -141,26 +143,9 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
   let queue: Promise<unknown> = Promise.resolve();
   // Known once listening, when the port is chosen; no request comes before.
   let hosts: ReadonlySet<string> = new Set();
-  let ownOrigins: ReadonlySet<string> = new Set();
-  let sessions = new ViewerSessions(0);
 
   const corsHeaders = (origin: string | undefined): Record<string, string> =>
     origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
-
-  /** The token form's post: a session cookie for the right token, the form again for a wrong one. */
-  const openSession = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const body = await readBody(request, MAX_FORM_BYTES);
-    const form = new URLSearchParams(body?.toString('utf8') ?? '');
-    const asked = form.get('next') ?? '';
-    const next = routeOf(asked) ? asked : (Object.keys(routes)[0] ?? '/');
-    if (!sameSecret(form.get('token'), token)) {
-      response.writeHead(401, FORM_HEADERS);
-      response.end(tokenForm(next, true));
-      return;
-    }
-    response.writeHead(303, { Location: next, 'Set-Cookie': sessions.open() });
-    response.end();
-  };
 
   const write = async (request: IncomingMessage, response: ServerResponse, deadlineAt: number): Promise<void> => {
     const body = await readBody(request, MAX_STREAM_BYTES);
@@ -194,8 +179,7 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
     const deadlineAt = performance.now() + writeDeadlineMs;
     if (!admitHost(request, response, hosts)) return;
     const origin = request.headers.origin;
-    // The service's own origin is its token form's, posting back.
-    if (origin !== undefined && !allowedOrigins.has(origin) && !ownOrigins.has(origin)) {
+    if (origin !== undefined && !allowedOrigins.has(origin)) {
       sendJson(response, 403, { error: 'origin not allowed' });
       return;
     }
@@ -217,17 +201,10 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
     const authorized = sameSecret(bearerToken(request), token);
 
     const route = routeOf(url.pathname);
+    // The pages only show what was printed: readable from this machine alone (the Host check
+    // keeps other sites' pages out), so a person needs no token, which stays with the page.
     if (route && request.method === 'GET') {
-      if (authorized || sessions.holds(request.headers.cookie)) {
-        route(request, response, url);
-      } else {
-        response.writeHead(401, FORM_HEADERS);
-        response.end(tokenForm(url.pathname, false));
-      }
-      return;
-    }
-    if (url.pathname === SESSION_PATH && request.method === 'POST' && Object.keys(routes).length > 0) {
-      await openSession(request, response);
+      route(request, response, url);
       return;
     }
 
@@ -273,8 +250,6 @@ export async function startDeviceService(options: DeviceServiceOptions): Promise
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   hosts = loopbackHosts(port);
-  ownOrigins = new Set([...hosts].map((host) => `http://${host}`));
-  sessions = new ViewerSessions(port);
 
   return {
     url,

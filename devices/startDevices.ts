@@ -26,10 +26,7 @@ export interface Devices {
   service: DeviceService;
   /** Null when the real device is used. */
   printer: VirtualPrinter | null;
-  /**
-   * The virtual printer's list of labels; null for the real device. The token is not in it: the
-   * page asks for it once and keeps a session cookie.
-   */
+  /** The virtual printer's list of labels, open to this machine without the token; null for the real device. */
   labelsUrl: string | null;
   close(): Promise<void>;
 }

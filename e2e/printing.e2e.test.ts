@@ -155,15 +155,11 @@ function printingScenarios(target: Target): void {
     expect(labels.map((label) => label.bytes)).toEqual([expected, expected, expected]);
     expect(labels[0]?.decoded.problems).toEqual([]);
 
-    // A person opens the history at its plain address, types the token once, and sees the labels.
+    // A person opens the history at its plain address and sees the labels, with no token.
     const viewer = await session.context.newPage();
     await viewer.goto(devices.labelsUrl ?? '');
-    await viewer.locator('input[name="token"]').fill(devices.service.token);
-    await viewer.locator('button[type="submit"]').click();
-    await viewer.waitForURL(devices.labelsUrl ?? '');
     expect(await viewer.locator('article').count()).toBe(3);
     expect(await viewer.locator('.lines li').allTextContents()).toContain('Γαλα φρεσκο');
-    expect(viewer.url()).not.toContain(devices.service.token);
     await viewer.close();
     session.expectClean();
   });

@@ -77,11 +77,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Mirel收银系统: ${page.url}`);
   console.log(`Tenant server (demo shop): https://127.0.0.1:${tenant.ports.https}, sync ${tenant.ports.sync}, order ${tenant.ports.order}, data ${tenant.dataDir}`);
-  if (devices.labelsUrl) {
-    // Apart, never in the address: the labels page asks for the token once.
-    console.log(`虚拟标签打印机: ${devices.labelsUrl}`);
-    console.log(`  令牌 (在该页输入): ${devices.service.token}`);
-  }
+  if (devices.labelsUrl) console.log(`虚拟标签打印机: ${devices.labelsUrl}`);
   console.log('');
   console.log('Settings to enter (设置):');
   console.log(`  网址 ${tenant.host}`);

@@ -25,6 +25,10 @@ export interface HookSignatures {
   addSyncLog(message: string, level?: SyncLogLevel | string): void;
   /** The orders list, for one changed order; provided while the list is loaded. */
   handleIncomingOrder(order: Message): void;
+  /** An order was written into the local orders table; the cart confirms its own order by it. */
+  orderStored(order: Message): void;
+  /** The cart's order is confirmed and the cart emptied; the submission reports it. */
+  cartOrderConfirmed(reservationNumber: string): void;
 
   // ---- the sync client, for the pages ----
   /** Starts (or restarts) the sync client with the stored settings. */

@@ -48,16 +48,16 @@ const INSERT_PRODUCT = `INSERT INTO in_stock (Unique_code, Barcode, model, class
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 describe('opening', () => {
-  it('creates all six tables at version 2, and a second init opens nothing', async () => {
+  it('creates all seven tables at version 2, and a second init opens nothing', async () => {
     const sqlite = new NodeSqliteService(newDir());
     const openSpy = vi.spyOn(sqlite, 'open');
     const db = makeDb(sqlite);
     expect(await open(db)).toBe(true);
     expect(db.isDbInitialized()).toBe(true);
     const tables = await db.querySql("SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual(['db_version', 'in_stock', 'orders', 'sync_queue', 'uid', 'user_name']);
+    expect(tables.map((r) => r.name)).toEqual(['db_version', 'in_stock', 'orders', 'shopping_cart', 'sync_queue', 'uid', 'user_name']);
     expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
-    for (const table of CLEARED_TABLES) expect(await db.querySql(`SELECT COUNT(*) AS count FROM ${table}`)).toEqual([{ count: 0 }]);
+    for (const table of [...CLEARED_TABLES, 'shopping_cart']) expect(await db.querySql(`SELECT COUNT(*) AS count FROM ${table}`)).toEqual([{ count: 0 }]);
     expect(await open(db)).toBe(true);
     expect(openSpy).toHaveBeenCalledTimes(1);
   });
@@ -75,6 +75,8 @@ describe('opening', () => {
       { id_A: 40, id_D: 202403050708091234n, last_ack_id: 0, last_sync_time: null },
     ]);
     expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
+    // A database from before the durable cart gains its table at the open.
+    expect(await db.querySql("SELECT name FROM sqlite_master WHERE name = 'shopping_cart'")).toEqual([{ name: 'shopping_cart' }]);
   });
 
   it('resets and retries a failing open three times, then gives up', async () => {
@@ -90,7 +92,7 @@ describe('opening', () => {
     expect(openSpy).toHaveBeenCalledTimes(8);
   });
 
-  it('fails without a reset when a create statement fails, and checks all six tables when verifying', async () => {
+  it('fails without a reset when a create statement fails, and checks all seven tables when verifying', async () => {
     const sqlite = new NodeSqliteService(newDir());
     const run = sqlite.run.bind(sqlite);
     vi.spyOn(sqlite, 'run').mockImplementation((name, sql, params) =>
@@ -104,7 +106,7 @@ describe('opening', () => {
 
     const querySpy = vi.spyOn(sqlite, 'query');
     expect(await db.verifyAllTablesExist()).toBe(false);
-    expect(querySpy.mock.calls.map((c) => c[2][0])).toEqual(['in_stock', 'user_name', 'uid', 'sync_queue', 'orders', 'db_version']);
+    expect(querySpy.mock.calls.map((c) => c[2][0])).toEqual(['in_stock', 'user_name', 'uid', 'sync_queue', 'orders', 'db_version', 'shopping_cart']);
   });
 
   it('waits for the platform-ready event before opening', async () => {
@@ -390,7 +392,10 @@ describe('clearing', () => {
     await db.executeSql(INSERT_PRODUCT, product('1'));
     await db.executeSql(INSERT_PRODUCT, product('2'));
     await db.executeSql("INSERT INTO user_name (account, password, tel) VALUES ('a', 'h', '')");
+    await db.executeSql("INSERT INTO shopping_cart (id, cart) VALUES (1, '{}')");
     expect(await clearDatabaseTables(db, CLEARED_TABLES)).toBe(true);
+    // The cart is the cashier's work, not stored data: clearing leaves it.
+    expect(await db.querySql('SELECT cart FROM shopping_cart')).toEqual([{ cart: '{}' }]);
     await db.executeSql(INSERT_PRODUCT, product('3'));
     expect(await db.querySql('SELECT id, Barcode FROM in_stock')).toEqual([{ id: 1, Barcode: '3' }]);
     expect(await db.querySql('SELECT COUNT(*) AS count FROM user_name')).toEqual([{ count: 0 }]);

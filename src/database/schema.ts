@@ -6,11 +6,11 @@ export const DB_FILE = 'store_management.db';
 export const DB_VERSION = 2;
 
 /** Creation order; later tables may rely on nothing of the earlier ones, but the order is fixed. */
-export const TABLE_NAMES = ['db_version', 'in_stock', 'user_name', 'uid', 'sync_queue', 'orders'] as const;
+export const TABLE_NAMES = ['db_version', 'in_stock', 'user_name', 'uid', 'sync_queue', 'orders', 'shopping_cart'] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
-/** The order in which readiness verifies the tables: always all six. */
-export const VERIFY_ORDER: readonly TableName[] = ['in_stock', 'user_name', 'uid', 'sync_queue', 'orders', 'db_version'];
+/** The order in which readiness verifies the tables: always all of them. */
+export const VERIFY_ORDER: readonly TableName[] = ['in_stock', 'user_name', 'uid', 'sync_queue', 'orders', 'db_version', 'shopping_cart'];
 
 /** The product table's columns, in table order; the wire's product record names its fields alike. */
 export const IN_STOCK_COLUMNS = [
@@ -57,6 +57,11 @@ export const ORDERS_COLUMNS = [
   'last_update_time',
   'client_id',
 ] as const;
+/**
+ * The cart's durable copy, one row (id 1): the cart as the key-value copy stores it, and the
+ * submission of the cart while its order is not confirmed.
+ */
+export const SHOPPING_CART_COLUMNS = ['id', 'cart', 'reservation_number', 'order_number', 'order_json', 'submission_state'] as const;
 
 export const TABLE_COLUMNS: Readonly<Record<TableName, readonly string[]>> = {
   db_version: ['version'],
@@ -65,6 +70,7 @@ export const TABLE_COLUMNS: Readonly<Record<TableName, readonly string[]>> = {
   uid: UID_COLUMNS,
   sync_queue: SYNC_QUEUE_COLUMNS,
   orders: ORDERS_COLUMNS,
+  shopping_cart: SHOPPING_CART_COLUMNS,
 };
 
 /** True when `column` is one of the known columns of `table` (exact spelling). */
@@ -135,6 +141,14 @@ export const CREATE_STATEMENTS: Readonly<Record<TableName, string>> = {
   address TEXT,
   last_update_time DATETIME,
   client_id VARCHAR(50) NOT NULL
+)`,
+  shopping_cart: `CREATE TABLE IF NOT EXISTS shopping_cart (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  cart TEXT NOT NULL,
+  reservation_number TEXT,
+  order_number TEXT,
+  order_json TEXT,
+  submission_state TEXT
 )`,
 };
 

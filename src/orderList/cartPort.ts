@@ -2,11 +2,20 @@
 
 import type { ShoppingCartModule } from '../orderPage/cart.ts';
 
-export type { CartEntry } from '../orderPage/cart.ts';
+export type { CartEntry, PendingSubmission } from '../orderPage/cart.ts';
 
 export type OrdersCart = Pick<
   ShoppingCartModule,
-  'shoppingCart' | 'calculateDiscountedPrice' | 'fixShoppingCartPictures' | 'emptyShoppingCart' | 'updateCartBadge' | 'renderCartSection'
+  | 'shoppingCart'
+  | 'pendingSubmission'
+  | 'calculateDiscountedPrice'
+  | 'fixShoppingCartPictures'
+  | 'updateCartBadge'
+  | 'renderCartSection'
+  | 'settled'
+  | 'setSubmitting'
+  | 'savePending'
+  | 'confirmIfRecorded'
 >;
 
 declare module '../common/hooks.ts' {

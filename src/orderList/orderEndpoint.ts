@@ -1,6 +1,6 @@
 // The tenant host's order endpoint: new orders and status changes, posted as JSON.
 
-import { HttpFailure, type HttpClient, type SqlRow } from '../platform/types.ts';
+import { HttpFailure, type HttpClient, type HttpRequest, type SqlRow } from '../platform/types.ts';
 import { encodeFrame, ORDER_ENDPOINT_PATH } from '../../protocol/wire.ts';
 import { messageOf } from '../common/errors.ts';
 
@@ -18,21 +18,27 @@ export async function readTenantHost(querySql: QuerySql): Promise<string> {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The post of a JSON text to the order endpoint of `host`. */
+export function orderEndpointRequest(host: string, json: string): HttpRequest {
+  return {
+    method: 'POST',
+    url: `https://${host}${ORDER_ENDPOINT_PATH}`,
+    headers: { 'Content-Type': 'application/json' },
+    body: json,
+    timeoutMs: ORDER_POST_TIMEOUT_MS,
+  };
+}
+
 /**
  * Posts `body` as JSON to the order endpoint of `host` and yields the answer parsed as JSON,
  * whatever its status code. Fails with a message text when there is no answer or it is not JSON.
  */
 export async function postToOrderEndpoint(http: HttpClient, host: string, body: object): Promise<unknown> {
-  const url = `https://${host}${ORDER_ENDPOINT_PATH}`;
+  const request = orderEndpointRequest(host, encodeFrame(body));
+  const { url } = request;
   let text: string;
   try {
-    const response = await http.request({
-      method: 'POST',
-      url,
-      headers: { 'Content-Type': 'application/json' },
-      body: encodeFrame(body),
-      timeoutMs: ORDER_POST_TIMEOUT_MS,
-    });
+    const response = await http.request(request);
     text = response.body;
   } catch (error) {
     if (error instanceof HttpFailure && error.kind === 'connect') throw new Error(`网络请求失败：无法连接到${url}`);

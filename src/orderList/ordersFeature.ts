@@ -5,6 +5,7 @@
 import type { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Hooks } from '../common/hooks.ts';
+import type { Common } from '../common/common.ts';
 import type { OrdersCart } from './cartPort.ts';
 import { createOrderDetails, type OrderDetails } from './orderDetails.ts';
 import { createOrderListPage, type OrderListPage } from './orderListPage.ts';
@@ -16,6 +17,7 @@ export interface OrdersFeatureApp {
   document: Document;
   db: Database;
   hooks: Hooks;
+  common: Pick<Common, 'showToast'>;
 }
 
 export interface OrdersModule {
@@ -39,11 +41,17 @@ function cartThrough(hooks: Hooks): OrdersCart {
     get shoppingCart() {
       return current().shoppingCart;
     },
+    get pendingSubmission() {
+      return current().pendingSubmission;
+    },
     calculateDiscountedPrice: (price, discount) => current().calculateDiscountedPrice(price, discount),
     fixShoppingCartPictures: () => current().fixShoppingCartPictures(),
-    emptyShoppingCart: () => current().emptyShoppingCart(),
     updateCartBadge: () => current().updateCartBadge(),
     renderCartSection: (sectionOptions) => current().renderCartSection(sectionOptions),
+    settled: () => current().settled(),
+    setSubmitting: (running) => current().setSubmitting(running),
+    savePending: (pending) => current().savePending(pending),
+    confirmIfRecorded: () => current().confirmIfRecorded(),
   };
 }
 
@@ -72,7 +80,7 @@ export function createOrdersModule(app: OrdersFeatureApp): OrdersModule {
       const field = document.getElementById(TABLE_NUMBER_ID);
       return field && 'value' in field && typeof field.value === 'string' ? field.value : '';
     },
-    renderOrderListPage: () => void list.renderOrderListPage(),
+    toast: (message, kind) => app.common.showToast(message, kind),
   });
   const details = createOrderDetails({
     ...common,
@@ -100,6 +108,7 @@ export function ordersFeature(): (app: OrdersFeatureApp) => OrdersFeature {
     app.hooks.provide('renderOrderListPage', () => void module.list.renderOrderListPage());
     const withdraw = app.hooks.provide('handleIncomingOrder', (order) => module.list.handleIncomingOrder(order));
     app.platform.lifecycle.onUnload(withdraw);
+    app.hooks.provide('cartOrderConfirmed', (reservationNumber) => module.submission.orderConfirmed(reservationNumber));
     return { module };
   };
 }

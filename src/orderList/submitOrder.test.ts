@@ -1,12 +1,24 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cartEntries, type CartEntry } from '../orderPage/cart.ts';
+import { AWAITING_CONFIRMATION, cartEntries, CART_LOCKED_MESSAGE, SUBMITTING_TEXT, type CartEntry } from '../orderPage/cart.ts';
 import { NodeClock } from '../platform/node/clock.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import type { Clock } from '../platform/types.ts';
+import { HttpFailure, type Clock, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types.ts';
+import { OrderStorage } from '../sync/data/orderStorage.ts';
 import { parseBarcodeQuantities } from './orderDetails.ts';
 import { insertOrders, openDatabase, ordersFixture, product, standaloneDocument } from './test/ordersFixture.ts';
 import { startTerminal, type Terminal } from './test/terminal.ts';
-import { generateBarcodeQuantities, generateOrderNumber, generateReservationNumber, getLocalDateTime } from './submitOrder.ts';
+import {
+  ECHO_WAIT_MS,
+  generateBarcodeQuantities,
+  generateOrderNumber,
+  generateReservationNumber,
+  getLocalDateTime,
+  LINK_DOWN_MESSAGE,
+  RESERVATION_ATTEMPTS,
+} from './submitOrder.ts';
 
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
@@ -63,7 +75,6 @@ describe('the item list text', () => {
 });
 
 describe('numbers and times', () => {
-
   it('makes M202503140930154821 at 09:30:15 on 14 March 2025 local time', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2025, 2, 14, 9, 30, 15));
@@ -72,24 +83,25 @@ describe('numbers and times', () => {
     expect(getLocalDateTime(clock)).toBe('2025-03-14 09:30:15');
   });
 
-  it('draws until a number free on the UTC day, which differs from the local day after local midnight', async () => {
+  it('draws until a number free on the local day: at 00:30 Athens time it sees that day’s orders, not the UTC day’s', async () => {
     const platform = createNodePlatform();
     const db = await openDatabase(platform);
+    // 22:30 UTC on 13 March is 00:30 on 14 March in Athens.
     const now = Date.UTC(2025, 2, 13, 22, 30, 0);
-    // A zone two hours east of UTC: locally it is already 14 March.
-    const draws = [1000, 2000, 3000, 4000].map((n) => (n - 1000 + 0.5) / 9000);
+    const draws = [1000, 3000, 2000, 4000].map((n) => (n - 1000 + 0.5) / 9000);
+    const athens = new NodeClock();
     const clock: Clock = Object.assign(Object.create(NodeClock.prototype) as NodeClock, {
       now: () => now,
-      localParts: (ms: number) => new NodeClock().utcParts(ms + 2 * 3600_000),
-      utcParts: (ms: number) => new NodeClock().utcParts(ms),
+      localParts: (ms: number) => athens.zonedParts(ms, 'Europe/Athens'),
+      utcParts: (ms: number) => athens.utcParts(ms),
       random: () => draws.shift() ?? 0,
     });
     await insertOrders(db, [
-      { id: 1, reservation_number: 'M1', order_number: '1000', order_date: '2025-03-13 08:00:00' },
-      { id: 2, reservation_number: 'M2', order_number: '2000', order_date: '2025-03-13T23:59:00' },
-      { id: 3, reservation_number: 'M3', order_number: '3000', order_date: '2025-03-14 00:10:00' },
+      { id: 1, reservation_number: 'M1', order_number: '1000', order_date: '2025-03-14 00:10:00' },
+      { id: 2, reservation_number: 'M2', order_number: '3000', order_date: '2025-03-14T00:20:00' },
+      { id: 3, reservation_number: 'M3', order_number: '2000', order_date: '2025-03-13 08:00:00' },
     ]);
-    expect(await generateOrderNumber({ querySql: (sql, params) => db.querySql(sql, params), clock, console: quiet })).toBe('3000');
+    expect(await generateOrderNumber({ querySql: (sql, params) => db.querySql(sql, params), clock, console: quiet })).toBe('2000');
   });
 
   it('refuses to draw forever when every number of the day is taken', async () => {
@@ -97,9 +109,275 @@ describe('numbers and times', () => {
     const clock = new NodeClock();
     await expect(generateOrderNumber({ querySql: async () => taken, clock, console: quiet })).rejects.toThrow('今日订单号已用完');
   });
+
+  it('leaves out the numbers the server refused, even when the random source repeats itself', async () => {
+    const clock: Clock = Object.assign(Object.create(NodeClock.prototype) as NodeClock, { random: () => 0.5 });
+    expect(await generateOrderNumber({ querySql: async () => [], clock, console: quiet }, new Set(['5500']))).toBe('5501');
+  });
 });
 
-describe('submission to the tenant server', () => {
+// ---- the life of one cart's order, against a scripted order endpoint ----------------------------
+
+const HOST = 'shop.mirel.test';
+type Answer = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+const answered = (status: number, body: object | string): Answer => () => ({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+const ACCEPTED = answered(200, { success: true, message: '订单创建成功' });
+const TAKEN = answered(409, { success: false, err: 'reservation_taken', message: '预订号已被其他订单占用' });
+const REFUSED = answered(400, { success: false, message: '订单总价格式错误' });
+const NO_ANSWER: Answer = () => {
+  throw new HttpFailure('connect', 'connect ECONNREFUSED');
+};
+
+/** The order endpoint, answering each post with the next answer of its script (the last one repeats). */
+class ScriptedEndpoint implements HttpClient {
+  readonly posts: string[] = [];
+  /** Runs at each post, before its answer. */
+  onPost: (body: string) => void | Promise<void> = () => undefined;
+  constructor(private readonly script: Answer[]) {}
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const body = request.body ?? '';
+    this.posts.push(body);
+    await this.onPost(body);
+    const answer = this.script[Math.min(this.posts.length, this.script.length) - 1];
+    if (!answer) throw new Error('no answer scripted');
+    return answer(request);
+  }
+}
+
+/** A terminal's page with a cart of 3 × 2.50 (10 % off) and 1 × 1.20, on a database that stays between starts. */
+async function page(http: ScriptedEndpoint, sqliteDirectory = mkdtempSync(join(tmpdir(), 'mirel-submit-')), fill = true) {
+  const platform = createNodePlatform({ sqliteDirectory, random: () => 0.5 });
+  const db = await openDatabase(platform);
+  if ((await db.querySql('SELECT Auid FROM uid')).length === 0) await db.executeSql("INSERT INTO uid (Auid, username, password) VALUES (?, 'app', 'protected')", [HOST]);
+  const document = standaloneDocument();
+  const fixture = ordersFixture({ document, platform, db, http });
+  await fixture.cart.settled();
+  if (fill) {
+    await fixture.cart.updateShoppingCart(product('5201234567890', '鲜牛奶', 2.5, '-10%'), 3);
+    await fixture.cart.updateShoppingCart(product('12345', 'Ψωμί χωριάτικο', 1.2), 1);
+  }
+  // The order record storage as the sync client runs it: it tells the cart of each stored order.
+  const storage = new OrderStorage({ db, clock: platform.clock, console: platform.console, orderStored: (order) => fixture.hooks.call('orderStored', { ...order }) });
+  let nextId = 100;
+  /** The server's echo of a posted order, stored as the order socket's message would store it. */
+  const echo = (body: string): Promise<boolean> => storage.processOrders('update', { ...(JSON.parse(body) as object), id: nextId++ });
+  const row = async () => (await db.querySql('SELECT cart, reservation_number, order_number, order_json, submission_state FROM shopping_cart'))[0];
+  return { ...fixture, platform, db, sqliteDirectory, echo, row, alerts: platform.dialogs.alerts };
+}
+
+/** Runs a press to its end in virtual time; `ms` is how far the clock may move meanwhile. */
+async function press(p: Awaited<ReturnType<typeof page>>, ms = 0): Promise<void> {
+  const done = p.orders.submission.submitOrder();
+  await vi.advanceTimersByTimeAsync(ms);
+  await done;
+}
+
+/** The list page's one-second guard after each build, so that no timer is left behind. */
+const guardPassed = () => vi.advanceTimersByTimeAsync(1000);
+
+const reservationOf = (body: string | undefined): string => String((JSON.parse(body ?? '{}') as { reservation_number?: string }).reservation_number);
+
+describe('the life of a cart’s order', () => {
+  it('is kept with its number before it leaves, and confirmed by its echo in one step: the cart empties, success is told', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    let atPost: unknown;
+    const http = new ScriptedEndpoint([ACCEPTED]);
+    const p = await page(http);
+    http.onPost = async () => {
+      atPost = await p.row();
+    };
+    const running = p.orders.submission.submitOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    const [body] = http.posts;
+    // Durable before it left: the number, the exact text, and "sent".
+    expect(atPost).toMatchObject({ reservation_number: 'M202503140930155500', order_number: '5500', order_json: body, submission_state: 'sent' });
+    expect(JSON.parse(body ?? '{}')).toMatchObject({ order_number: '5500', reservation_number: 'M202503140930155500', total_amount: '7.95' });
+    // Waiting for the echo: locked, and the wait is visible.
+    expect(p.alerts).toEqual([]);
+    expect(p.cart.isLocked).toBe(true);
+
+    const statements: string[] = [];
+    const run = p.platform.sqlite.run.bind(p.platform.sqlite);
+    vi.spyOn(p.platform.sqlite, 'run').mockImplementation((name, sql, params) => {
+      if (sql.includes('shopping_cart')) statements.push(sql);
+      return run(name, sql, params);
+    });
+    await vi.advanceTimersByTimeAsync(ECHO_WAIT_MS - 1);
+    await p.echo(body ?? '');
+    await running;
+    expect(p.alerts).toEqual(['订单提交成功！订单编号: M202503140930155500']);
+    // Emptying the cart and ending its order: one statement.
+    expect(statements).toHaveLength(1);
+    expect(await p.row()).toEqual({ cart: '{}', reservation_number: null, order_number: null, order_json: null, submission_state: null });
+    expect(cartEntries(p.cart.shoppingCart)).toEqual([]);
+    expect(p.platform.storage.getItem('shoppingCart')).toBeNull();
+    expect(p.cart.isLocked).toBe(false);
+    await guardPassed();
+  });
+
+  it('stays locked under the same number when the echo does not come in time, and a retry posts the very same order', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const http = new ScriptedEndpoint([ACCEPTED]);
+    const p = await page(http);
+    const running = p.orders.submission.submitOrder();
+    await vi.advanceTimersByTimeAsync(ECHO_WAIT_MS - 1);
+    expect(p.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await running;
+    expect(p.alerts).toEqual([AWAITING_CONFIRMATION]);
+    expect(p.cart.isLocked).toBe(true);
+    expect(await p.cart.updateShoppingCart(product('12345', 'Ψωμί χωριάτικο', 1.2), 5)).toBeNull();
+    expect(p.platform.nativeToast?.messages()).toEqual([CART_LOCKED_MESSAGE]);
+
+    // A second press, seconds later: the same text, number and date.
+    vi.setSystemTime(new Date(2025, 2, 14, 9, 31, 0));
+    const retry = p.orders.submission.submitOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.posts).toHaveLength(2);
+    expect(http.posts[1]).toBe(http.posts[0]);
+    await p.echo(http.posts[1] ?? '');
+    await retry;
+    expect(p.alerts).toEqual([AWAITING_CONFIRMATION, '订单提交成功！订单编号: M202503140930155500']);
+    await guardPassed();
+  });
+
+  it('after a restart, comes back locked and posts the stored order unchanged', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const first = await page(new ScriptedEndpoint([NO_ANSWER]));
+    await press(first);
+    expect(first.alerts).toEqual([LINK_DOWN_MESSAGE]);
+    const sent = (await first.row())?.order_json;
+
+    vi.setSystemTime(new Date(2025, 2, 14, 10, 0, 0));
+    const http = new ScriptedEndpoint([ACCEPTED]);
+    const again = await page(http, first.sqliteDirectory, false);
+    expect(again.cart.isLocked).toBe(true);
+    expect(again.cart.pendingSubmission?.reservationNumber).toBe('M202503140930155500');
+    const retry = again.orders.submission.submitOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.posts).toEqual([sent]);
+    await again.echo(http.posts[0] ?? '');
+    await retry;
+    expect(again.alerts).toEqual(['订单提交成功！订单编号: M202503140930155500']);
+    await guardPassed();
+  });
+
+  it('on "reservation taken" posts the same cart under fresh numbers by itself, kept before each post', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const kept: unknown[] = [];
+    const http = new ScriptedEndpoint([TAKEN, ACCEPTED]);
+    const p = await page(http);
+    http.onPost = async () => void kept.push((await p.row())?.reservation_number);
+    const running = p.orders.submission.submitOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.posts).toHaveLength(2);
+    const [firstBody, secondBody] = http.posts.map((body) => JSON.parse(body) as Record<string, unknown>);
+    expect(secondBody?.reservation_number).not.toBe(firstBody?.reservation_number);
+    expect(secondBody?.order_number).not.toBe('5500');
+    // Everything but the two numbers is the same order.
+    expect({ ...secondBody, order_number: '', reservation_number: '' }).toEqual({ ...firstBody, order_number: '', reservation_number: '' });
+    expect(kept).toEqual([firstBody?.reservation_number, secondBody?.reservation_number]);
+    await p.echo(http.posts[1] ?? '');
+    await running;
+    expect(p.alerts).toEqual([`订单提交成功！订单编号: ${String(secondBody?.reservation_number)}`]);
+    await guardPassed();
+  });
+
+  it(`stops after ${RESERVATION_ATTEMPTS} posts of numbers all taken, says so and lets the cashier go on`, async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const http = new ScriptedEndpoint([TAKEN]);
+    const p = await page(http);
+    await press(p);
+    expect(http.posts).toHaveLength(RESERVATION_ATTEMPTS);
+    expect(new Set(http.posts.map(reservationOf)).size).toBe(RESERVATION_ATTEMPTS);
+    expect(p.alerts).toEqual(['提交订单失败：预订号已被其他订单占用']);
+    expect(p.cart.isLocked).toBe(false);
+  });
+
+  it('a refusal says so and unlocks the cart; the next press keeps the numbers and posts the changed cart', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const http = new ScriptedEndpoint([REFUSED, ACCEPTED]);
+    const p = await page(http);
+    await press(p);
+    expect(p.alerts).toEqual(['提交订单失败：订单总价格式错误']);
+    expect(p.cart.isLocked).toBe(false);
+    expect(await p.row()).toMatchObject({ reservation_number: 'M202503140930155500', submission_state: 'open' });
+    expect(await p.cart.updateShoppingCart(product('12345', 'Ψωμί χωριάτικο', 1.2), 2)).toBe(2);
+
+    const retry = p.orders.submission.submitOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = JSON.parse(http.posts[1] ?? '{}') as Record<string, unknown>;
+    expect(second).toMatchObject({ reservation_number: 'M202503140930155500', total_amount: '9.15' });
+    await p.echo(http.posts[1] ?? '');
+    await retry;
+    expect(p.alerts.at(-1)).toBe('订单提交成功！订单编号: M202503140930155500');
+    await guardPassed();
+  });
+
+  it.each([
+    ['no answer', NO_ANSWER, 0, LINK_DOWN_MESSAGE],
+    ['an answer without a readable "success" (another tenant server)', answered(200, '<html>502</html>'), ECHO_WAIT_MS, AWAITING_CONFIRMATION],
+    ['"success" as 1', answered(200, { success: 1 }), ECHO_WAIT_MS, AWAITING_CONFIRMATION],
+  ])('after %s: one report, never a failure, and the cart stays locked under its number', async (_case, answer, wait, report) => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const p = await page(new ScriptedEndpoint([answer]));
+    await press(p, wait);
+    expect(p.alerts).toEqual([report]);
+    expect(p.cart.isLocked).toBe(true);
+    expect((await p.row())?.submission_state).toBe('sent');
+  });
+
+  it('an echo that comes before the answer is the success, even when the answer is then lost', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const early = new ScriptedEndpoint([NO_ANSWER]);
+    const p = await page(early);
+    early.onPost = async (body) => void (await p.echo(body));
+    await press(p);
+    expect(p.alerts).toEqual(['订单提交成功！订单编号: M202503140930155500']);
+    await guardPassed();
+  });
+
+  it('an echo long after the wait ended is the success, told then', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const late = await page(new ScriptedEndpoint([ACCEPTED]));
+    await press(late, ECHO_WAIT_MS);
+    expect(late.alerts).toEqual([AWAITING_CONFIRMATION]);
+    await late.echo(JSON.stringify({ ...JSON.parse(String((await late.row())?.order_json)), payment_status: 1 }));
+    await late.cart.settled();
+    expect(late.alerts).toEqual([AWAITING_CONFIRMATION, '订单提交成功！订单编号: M202503140930155500']);
+    expect(cartEntries(late.cart.shoppingCart)).toEqual([]);
+    await guardPassed();
+  });
+
+  it('a press when the order is stored already reports it without posting again', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const http = new ScriptedEndpoint([NO_ANSWER]);
+    const p = await page(http);
+    await press(p);
+    // Stored while nobody was told (the cart's module was busy elsewhere).
+    await insertOrders(p.db, [{ id: 1, ...JSON.parse(http.posts[0] ?? '{}') }]);
+    await press(p);
+    expect(http.posts).toHaveLength(1);
+    expect(p.alerts).toEqual([LINK_DOWN_MESSAGE, '订单提交成功！订单编号: M202503140930155500']);
+    await guardPassed();
+  });
+
+  it('a second press while one runs shows "订单提交中…" and posts nothing more', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const http = new ScriptedEndpoint([ACCEPTED]);
+    const p = await page(http);
+    const first = p.orders.submission.submitOrder();
+    await p.orders.submission.submitOrder();
+    expect(p.platform.nativeToast?.messages()).toEqual([SUBMITTING_TEXT]);
+    await vi.advanceTimersByTimeAsync(ECHO_WAIT_MS);
+    await first;
+    expect(http.posts).toHaveLength(1);
+    expect(p.alerts).toEqual([AWAITING_CONFIRMATION]);
+  });
+});
+
+describe('submission to the reference tenant server', () => {
   let terminal: Terminal<NodePlatform> | undefined;
   afterEach(async () => {
     await terminal?.dispose();
@@ -112,16 +390,17 @@ describe('submission to the tenant server', () => {
     document = standaloneDocument();
     const t = await startTerminal((ca) => createNodePlatform(random ? { ca, random } : { ca }));
     terminal = t;
-    const fixture = ordersFixture({ document, platform: t.platform, db: t.db, client: t.client, http: t.http });
+    const fixture = ordersFixture({ document, platform: t.platform, db: t.db, client: t.client, http: t.http, hooks: t.hooks });
     const { cart } = fixture;
-    cart.updateShoppingCart(product('5201234567890', '鲜牛奶', 2.5, '-10%'), 3);
-    cart.updateShoppingCart(product('12345', 'Ψωμί χωριάτικο', 1.2), 1);
-    cart.updateShoppingCart(product('AB-77', 'Tsingtao', 0.99), 2);
+    await cart.settled();
+    await cart.updateShoppingCart(product('5201234567890', '鲜牛奶', 2.5, '-10%'), 3);
+    await cart.updateShoppingCart(product('12345', 'Ψωμί χωριάτικο', 1.2), 1);
+    await cart.updateShoppingCart(product('AB-77', 'Tsingtao', 0.99), 2);
     cart.updateCartBadge();
     return { t, ...fixture, alerts: t.platform.dialogs.alerts };
   }
 
-  it('posts the cart, finds the echoed order, empties the cart and names the reservation number', async () => {
+  it('posts the cart, is confirmed by the echo on the order socket, empties the cart and names the reservation number', async () => {
     const { t, cart, orders, alerts } = await setUp();
     await orders.list.renderOrderListPage();
     const field = document.createElement('input');
@@ -162,21 +441,6 @@ describe('submission to the tenant server', () => {
     expect(alerts.at(-1)).toBe('购物车为空，无法提交订单');
   });
 
-  it('an older order with the same order number does not pass for the one that never arrived', async () => {
-    // Every draw gives 5500; the local table holds an order 5500 of another day among its newest.
-    const { t, cart, orders, alerts } = await setUp(() => 0.5);
-    await insertOrders(t.db, [{ id: 999, reservation_number: 'M202503100800005500', order_number: '5500', order_date: '2025-03-10 08:00:00' }]);
-    await t.server.stop();
-
-    await orders.submission.submitOrder();
-
-    expect(alerts).toEqual([
-      `提交订单失败：网络请求失败：无法连接到https://shop.mirel.test/api/createOrderaz.php`,
-      '订单提交失败，可能是数据库约束问题。请检查系统日志。',
-    ]);
-    expect(cartEntries(cart.shoppingCart)).toHaveLength(3);
-  });
-
   it.each([
     ['no tenant host stored', async (t: Terminal<NodePlatform>) => void (await t.db.executeSql('DELETE FROM uid')), '未找到有效的服务器地址，请联系管理员'],
     ['no network', async (t: Terminal<NodePlatform>) => t.platform.network.setOnline(false), '无网络连接，请稍后再试'],
@@ -187,11 +451,14 @@ describe('submission to the tenant server', () => {
     expect(alerts).toEqual([message]);
     expect(t.http.requests.filter((r) => r.url.endsWith('/api/createOrderaz.php'))).toEqual([]);
     expect(cartEntries(cart.shoppingCart)).toHaveLength(3);
+    expect(cart.isLocked).toBe(false);
   });
 
   it('with an empty cart alerts and does nothing else', async () => {
     const { t, cart, orders, alerts } = await setUp();
-    cart.emptyShoppingCart();
+    cart.renderCartSection();
+    t.platform.dialogs.answerNext(true);
+    await cart.clearShoppingCart();
     await orders.submission.submitOrder();
     expect(alerts).toEqual(['购物车为空，无法提交订单']);
     expect(t.http.requests.filter((r) => r.url.endsWith('/api/createOrderaz.php'))).toEqual([]);

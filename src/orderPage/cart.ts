@@ -1,6 +1,7 @@
-// The shopping cart: one map for the whole app, mirrored in the key-value store after every
-// change, its badge on the orders tab, the discount arithmetic, and the cart section that the
-// orders page shows above its table.
+// The shopping cart: one map for the whole app, durable in the database before a change shows as
+// done (and mirrored in the key-value store), its badge on the orders tab, the discount
+// arithmetic, the cart's order while it is not confirmed, and the cart section that the orders
+// page shows above its table.
 
 import './cart.css';
 import type { Database } from '../database/database.ts';
@@ -12,46 +13,26 @@ import { element, productPicture } from './dom.ts';
 import { productName, productPrice, type DisplayLanguage, type Product } from './product.ts';
 import { valueText } from '../common/text.ts';
 import { discountedPrice, pictureUrl } from '../../protocol/rules.ts';
+import { cartEntries, copyCart, emptyCart, isEmptyCart, type CartEntry, type ShoppingCart } from './cartModel.ts';
+import { createCartStore, EMPTY_RECORD, type CartRecord, type PendingSubmission } from './cartStore.ts';
 
-export const CART_KEY = 'shoppingCart';
+export { cartEntries, emptyCart, type CartEntry, type ShoppingCart } from './cartModel.ts';
+export { CART_KEY, type PendingSubmission, type SubmissionState } from './cartStore.ts';
+
 /** The table number of an entry changed while the field was empty. */
 export const NO_TABLE_NUMBER = '未设置';
 export const CLEAR_CART_QUESTION = '确定要清空购物车吗？';
+/** The submit control while a submission runs, and the toast of a second press. */
+export const SUBMITTING_TEXT = '订单提交中…';
+/** A submitted order whose echo has not come: said when the wait ends, and shown in the cart section. */
+export const AWAITING_CONFIRMATION = '订单已提交，等待服务器确认';
+export const CART_LOCKED_MESSAGE = '订单确认中，购物车暂不能修改';
+export const CART_LOADING_MESSAGE = '购物车加载中，请稍候';
+export const CART_SAVE_FAILED = '购物车保存失败，本次修改未生效';
+export const CART_UNREADABLE_LOG = '⚠️ 购物车数据无法读取，已丢弃：';
+export const DUPLICATE_ORDER_LOG = '❌ 重复订单：服务器为同一预订号保存了多份订单，预订号 ';
 /** A badge shows at most two digits. */
 const BADGE_MAX = 99;
-
-/** One product in the cart; the fields stand in this order in the stored text too. */
-export interface CartEntry {
-  barcode: string;
-  /** The name in the display language of the entry's last change. */
-  name: string;
-  /** Undiscounted unit price in euros. */
-  price: number;
-  /** Pieces, at least 1. */
-  quantity: number;
-  /** The table number field at the entry's last change, untrimmed; "未设置" when it was empty. */
-  tableNumber: string;
-  picture: string;
-  discount: string;
-}
-
-/**
- * Barcode to entry. A plain object on purpose, with no prototype (so a barcode such as
- * "__proto__" is an ordinary key): its own-key order is the cart order. Barcodes that are the
- * plain decimal form of 0 to 4294967294 come first by value, then every other barcode in the
- * order it was added; a changed quantity keeps the entry's place, and an entry removed and added
- * again goes to the end. JSON.stringify and JSON.parse keep that order in the stored text.
- */
-export type ShoppingCart = Record<string, CartEntry>;
-
-export function emptyCart(): ShoppingCart {
-  return Object.create(null) as ShoppingCart;
-}
-
-/** The entries in cart order. */
-export function cartEntries(cart: ShoppingCart): CartEntry[] {
-  return Object.values(cart);
-}
 
 /**
  * The unit price after a discount text such as "-10%", unrounded and unclamped; the tenant server
@@ -59,19 +40,22 @@ export function cartEntries(cart: ShoppingCart): CartEntry[] {
  */
 export const calculateDiscountedPrice = discountedPrice;
 
+export type ToastKind = 'info' | 'success' | 'warning' | 'error';
+
 export interface CartDeps {
   document: Document;
   store: KeyValueStore;
   console: Platform['console'];
   dialogs: Pick<Dialogs, 'confirm'>;
-  db: Pick<Database, 'isDbInitialized'>;
+  db: Pick<Database, 'isDbInitialized' | 'waitForDbReady' | 'querySql' | 'executeSql'>;
   catalogue: Pick<Catalogue, 'getProductsFromDB'>;
   /** The order page's display language now. */
   language(): DisplayLanguage;
   /** The tenant host the sync client holds, or null: the only source of the items' pictures. */
   syncTenantHost(): string | null;
-  /** The orders page and the order page, rebuilt when the cart is cleared. */
+  /** The orders page and the order page, rebuilt when the cart empties; the sync log; the submission. */
   hooks: HookCaller;
+  toast(message: string, kind: ToastKind): void;
 }
 
 export interface CartSectionOptions {
@@ -79,69 +63,80 @@ export interface CartSectionOptions {
   submitOrder?: () => void;
 }
 
+/** An order the sync client has stored, as it tells of it. */
+export type StoredOrder = Readonly<Record<string, unknown>>;
+
 export interface ShoppingCartModule {
-  /** The cart now; clearing and restoring replace the object, so read it afresh each time. */
+  /** The cart now, with every change made so far; clearing and restoring replace the object, so read it afresh each time. */
   readonly shoppingCart: ShoppingCart;
   /** The cart total as the last item list computed it (discounted, unrounded). */
   readonly cartTotalPrice: number;
+  /** The cart's order from its first submission attempt until it is confirmed. */
+  readonly pendingSubmission: PendingSubmission | null;
+  /** True while a submission runs or the cart's order may be on the server unconfirmed. */
+  readonly isLocked: boolean;
   calculateDiscountedPrice(price: number, discount: string | null | undefined): number;
-  /** Writes (quantity ≥ 1) or removes (0) the product's entry and saves the cart. */
-  updateShoppingCart(product: Product, quantity: number): void;
-  /** Redraws the count badge on the orders tab. */
+  /**
+   * Writes (quantity ≥ 1) or removes (0) the product's entry. Resolves once the change is
+   * durable with the entry's quantity as stored then; null when the change was refused or failed.
+   */
+  updateShoppingCart(product: Product, quantity: number): Promise<number | null>;
+  /** True when the cart may change now; otherwise says why in a toast. */
+  allowChange(): boolean;
+  /** Redraws the count badge on the orders tab from the stored cart. */
   updateCartBadge(): void;
-  /** At the page-loaded event: the stored cart, its badge and its missing pictures. */
+  /** At the page-loaded event: the stored cart, its badge and its missing pictures, once the database is ready. */
   initShoppingCart(): void;
+  /** Resolves once the restore and every change issued so far have been written. */
+  settled(): Promise<void>;
   fixShoppingCartPictures(): Promise<void>;
   /** Asks, then empties the cart and rebuilds what shows it. */
   clearShoppingCart(): Promise<void>;
-  /** Empties the cart and removes its stored copy without asking (after a submitted order). */
-  emptyShoppingCart(): void;
+  /** A submission runs (or has ended): the submit control shows it, and the cart cannot change meanwhile. */
+  setSubmitting(running: boolean): void;
+  /** Stores the cart's submission durably before it is posted; fails when it could not be written. */
+  savePending(pending: PendingSubmission): Promise<void>;
+  /** Confirms the cart's order if the local orders hold it; true when it did. */
+  confirmIfRecorded(): Promise<boolean>;
+  /** The sync client stored an order: the cart's order, once it is there, is confirmed. */
+  orderStored(order: StoredOrder): void;
   /** The items of the cart section, in cart order; sets `cartTotalPrice`. */
   generateCartItemsHTML(cart: ShoppingCart): DocumentFragment;
   /** The whole cart section: heading with the total, item list, and the two controls. */
   renderCartSection(options?: CartSectionOptions): HTMLElement;
 }
 
-function textField(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A stored entry as the cart holds it; null for one that cannot stand in a cart. */
-function restoredEntry(key: string, value: unknown): CartEntry | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const stored = value as Record<string, unknown>;
-  const quantity = Number(stored.quantity);
-  if (!Number.isInteger(quantity) || quantity < 1) return null;
-  const price = Number(stored.price);
-  return {
-    barcode: typeof stored.barcode === 'string' ? stored.barcode : key,
-    name: textField(stored.name),
-    price: Number.isFinite(price) ? price : 0,
-    quantity,
-    tableNumber: textField(stored.tableNumber),
-    picture: textField(stored.picture),
-    discount: textField(stored.discount),
-  };
-}
-
 export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
-  const { document, store, console } = deps;
+  const { document, console, hooks } = deps;
+  const cartStore = createCartStore({ db: deps.db, store: deps.store, console });
+  /** Every change made, durable or on its way. */
   let shoppingCart = emptyCart();
+  /** The cart as last written: what the badge and the cart section show. */
+  let stored = emptyCart();
+  let pending: PendingSubmission | null = null;
+  let restored = false;
+  let submitting = false;
   let cartTotalPrice = 0;
+  /** Writes run one at a time, in the order issued. */
+  let queue: Promise<unknown> = Promise.resolve();
+  let restoring: Promise<void> | null = null;
+  /** The cart section last built, refreshed in place when what it shows changes. */
+  let section: { element: HTMLElement; options: CartSectionOptions } | null = null;
 
-  const saveCart = (): void => {
-    try {
-      store.setItem(CART_KEY, JSON.stringify(shoppingCart));
-    } catch (error) {
-      console.error('保存购物车失败:', error);
-    }
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work);
+    queue = run.catch(() => undefined);
+    return run;
   };
 
-  const removeStoredCart = (): void => {
+  const isLocked = (): boolean => submitting || pending?.state === 'sent';
+
+  /** Calls a page's operation by its hook; the cart's own work is done whether or not it can. */
+  const callHook = (run: () => void, what: string): void => {
     try {
-      store.removeItem(CART_KEY);
+      run();
     } catch (error) {
-      console.error('删除购物车失败:', error);
+      console.error(`${what} failed:`, error);
     }
   };
 
@@ -150,16 +145,56 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
     return field instanceof HTMLInputElement ? field.value : '';
   };
 
-  function updateShoppingCart(product: Product, quantity: number): void {
+  /**
+   * Writes the cart as it now is, with `nextPending`. On failure the cart goes back to what was
+   * written last, so nothing shows that would not survive a restart.
+   */
+  async function write(nextPending: PendingSubmission | null, mirror: 'write' | 'remove'): Promise<boolean> {
+    const record: CartRecord = { cart: copyCart(shoppingCart), pending: nextPending };
+    try {
+      await cartStore.save(record, mirror);
+    } catch (error) {
+      console.error('保存购物车失败:', error);
+      deps.toast(CART_SAVE_FAILED, 'error');
+      shoppingCart = copyCart(stored);
+      return false;
+    }
+    stored = record.cart;
+    pending = record.pending;
+    return true;
+  }
+
+  /** The submission after a change of the cart: the order text no longer is this cart's. */
+  function afterChange(current: PendingSubmission | null): PendingSubmission | null {
+    if (!current) return null;
+    // An empty cart is no order; the server holds nothing of an open submission.
+    if (isEmptyCart(shoppingCart)) return null;
+    return current.orderJson === null ? current : { ...current, orderJson: null };
+  }
+
+  function allowChange(): boolean {
+    if (!restored) {
+      deps.toast(CART_LOADING_MESSAGE, 'info');
+      return false;
+    }
+    if (isLocked()) {
+      deps.toast(CART_LOCKED_MESSAGE, 'warning');
+      return false;
+    }
+    return true;
+  }
+
+  function updateShoppingCart(product: Product, quantity: number): Promise<number | null> {
     if (!Number.isInteger(quantity) || quantity < 0) {
       console.error('updateShoppingCart: invalid quantity', quantity);
-      return;
+      return Promise.resolve(null);
     }
-    const tableNumber = readTableNumber();
+    if (!allowChange()) return Promise.resolve(null);
     const barcode = valueText(product.Barcode);
     if (quantity === 0) {
       delete shoppingCart[barcode];
     } else {
+      const tableNumber = readTableNumber();
       shoppingCart[barcode] = {
         barcode,
         name: productName(product, deps.language()),
@@ -170,12 +205,16 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
         discount: valueText(product.aDiscount),
       };
     }
-    saveCart();
+    return inTurn(async () => {
+      const written = await write(afterChange(pending), 'write');
+      if (written) refreshSection();
+      return written ? (stored[barcode]?.quantity ?? 0) : null;
+    });
   }
 
   function updateCartBadge(): void {
     let pieces = 0;
-    for (const entry of cartEntries(shoppingCart)) pieces += entry.quantity;
+    for (const entry of cartEntries(stored)) pieces += entry.quantity;
     const tab = document.getElementById('tab-order-list');
     if (!tab) return;
     for (const badge of tab.querySelectorAll('.cart-badge')) badge.remove();
@@ -183,7 +222,7 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
   }
 
   async function fixShoppingCartPictures(): Promise<void> {
-    if (!deps.db.isDbInitialized()) return;
+    if (!deps.db.isDbInitialized() || !restored) return;
     try {
       const products = await deps.catalogue.getProductsFromDB();
       const pictureOf = new Map<string, string>();
@@ -191,74 +230,132 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
         const barcode = valueText(product.Barcode);
         if (!pictureOf.has(barcode)) pictureOf.set(barcode, valueText(product.picture));
       }
-      let changed = false;
-      for (const entry of cartEntries(shoppingCart)) {
-        const picture = entry.picture === '' ? pictureOf.get(entry.barcode) : undefined;
-        if (picture) {
-          entry.picture = picture;
-          changed = true;
+      await inTurn(async () => {
+        let changed = false;
+        for (const entry of cartEntries(shoppingCart)) {
+          const picture = entry.picture === '' ? pictureOf.get(entry.barcode) : undefined;
+          if (picture) {
+            entry.picture = picture;
+            changed = true;
+          }
         }
-      }
-      if (changed) {
-        saveCart();
-        console.log('购物车图片信息已修复');
-      }
+        // The pictures are not part of the order: a submission under way keeps its text.
+        if (changed && (await write(pending, 'write'))) console.log('购物车图片信息已修复');
+      });
     } catch (error) {
       console.error('修复购物车图片失败:', error);
     }
   }
 
-  function initShoppingCart(): void {
-    let text: string | null;
+  // ---- restoring and confirming -----------------------------------------------------------------
+
+  async function restore(): Promise<void> {
+    let record: CartRecord = EMPTY_RECORD;
     try {
-      text = store.getItem(CART_KEY);
+      const loaded = await cartStore.load();
+      if ('unreadable' in loaded) {
+        console.warn('购物车数据无法读取:', loaded.unreadable);
+        callHook(() => hooks.call('addSyncLog', `${CART_UNREADABLE_LOG}${loaded.unreadable}`, 'warning'), 'addSyncLog');
+        await cartStore.save(EMPTY_RECORD, 'remove');
+      } else {
+        record = loaded.record;
+        // A terminal that kept its cart only in the key-value store keeps it durably from now on.
+        if (loaded.from === 'mirror') await cartStore.save(record, 'write');
+        else if (loaded.from === 'durable') cartStore.mirror(record.cart);
+      }
     } catch (error) {
       console.error('读取购物车失败:', error);
-      return;
     }
-    if (text === null) return;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch (error) {
-      // The text stays in the store until the next change overwrites it.
-      console.error('购物车数据无效:', error);
-      return;
-    }
-    const restored = emptyCart();
-    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
-      for (const [barcode, value] of Object.entries(stored)) {
-        const entry = restoredEntry(barcode, value);
-        if (entry) restored[barcode] = entry;
-      }
-    }
-    shoppingCart = restored;
-    updateCartBadge();
+    shoppingCart = copyCart(record.cart);
+    stored = record.cart;
+    pending = record.pending;
+    restored = true;
+    // The order may have been stored locally while the cart was not yet told.
+    if (!(await confirmRecorded())) showChanged(false);
     void fixShoppingCartPictures();
   }
 
-  function emptyShoppingCart(): void {
-    shoppingCart = emptyCart();
-    removeStoredCart();
+  function initShoppingCart(): void {
+    restoring ??= inTurn(restore);
   }
+
+  /** Inside the queue: confirms the cart's order when the local orders hold it. */
+  async function confirmRecorded(): Promise<boolean> {
+    const current = pending;
+    if (!current || current.orderJson === null) return false;
+    let found;
+    try {
+      found = await cartStore.recorded(current);
+    } catch (error) {
+      console.error('查询订单失败:', error);
+      return false;
+    }
+    if (found.matching === 0) return false;
+    try {
+      await cartStore.confirm(current.reservationNumber);
+    } catch (error) {
+      // The cart stays locked under its number; the next store or start confirms it.
+      console.error('确认订单失败:', error);
+      return false;
+    }
+    shoppingCart = emptyCart();
+    stored = emptyCart();
+    pending = null;
+    if (found.rows > 1) {
+      // A server that made a second order of a repeated post: the cashier's shop must know.
+      console.error('重复订单:', current.reservationNumber, found.rows);
+      callHook(() => hooks.call('addSyncLog', `${DUPLICATE_ORDER_LOG}${current.reservationNumber}（${found.rows} 条）`, 'error'), 'addSyncLog');
+    }
+    showChanged(true);
+    callHook(() => hooks.call('cartOrderConfirmed', current.reservationNumber), 'cartOrderConfirmed');
+    return true;
+  }
+
+  /** Redraws what shows the cart; after it emptied, the pages that list it too. */
+  function showChanged(emptied: boolean): void {
+    updateCartBadge();
+    refreshSection();
+    if (!emptied) return;
+    callHook(() => hooks.call('renderOrderListPage'), 'renderOrderListPage');
+    const orderPage = document.getElementById('order-page');
+    if (orderPage && !orderPage.hidden) callHook(() => hooks.call('renderOrderPage'), 'renderOrderPage');
+  }
+
+  function orderStored(order: StoredOrder): void {
+    const reservation = valueText(order.reservation_number);
+    // An update that does not name its reservation number may still be the cart's order.
+    if (!pending || (reservation !== '' && reservation !== pending.reservationNumber)) return;
+    void inTurn(confirmRecorded);
+  }
+
+  // ---- clearing and submitting ----------------------------------------------------------------
 
   async function clearShoppingCart(): Promise<void> {
+    if (!allowChange()) return;
     if (!(await deps.dialogs.confirm(CLEAR_CART_QUESTION))) return;
-    emptyShoppingCart();
-    rebuild('renderOrderListPage');
-    updateCartBadge();
-    const orderPage = document.getElementById('order-page');
-    if (orderPage && !orderPage.hidden) rebuild('renderOrderPage');
+    // A submission may have begun while the question was open.
+    if (!allowChange()) return;
+    shoppingCart = emptyCart();
+    await inTurn(async () => {
+      if (await write(null, 'remove')) showChanged(true);
+    });
   }
 
-  /** The cart is cleared whether or not a page can be rebuilt; a failure is the developer's to see. */
-  function rebuild(page: 'renderOrderListPage' | 'renderOrderPage'): void {
-    try {
-      deps.hooks.call(page);
-    } catch (error) {
-      console.error(`${page} failed:`, error);
-    }
+  function setSubmitting(running: boolean): void {
+    submitting = running;
+    refreshSection();
   }
+
+  function savePending(next: PendingSubmission): Promise<void> {
+    return inTurn(async () => {
+      const record: CartRecord = { cart: copyCart(stored), pending: next };
+      await cartStore.save(record, 'write');
+      pending = next;
+      refreshSection();
+    });
+  }
+
+  // ---- the cart section -------------------------------------------------------------------------
 
   function cartItem(entry: CartEntry, host: string | null): HTMLElement {
     const item = element(document, 'div', 'cart-item');
@@ -295,31 +392,50 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
   }
 
   function renderCartSection(options: CartSectionOptions = {}): HTMLElement {
-    const section = element(document, 'section', 'cart-section');
+    const built = element(document, 'section', 'cart-section');
+    built.id = 'cart-section';
+    section = { element: built, options };
     const heading = element(document, 'div', 'cart-heading');
     heading.append(element(document, 'span', 'cart-title', '当前购物车'));
     const list = element(document, 'div', 'cart-items');
     list.id = 'cart-items';
-    section.append(heading, list);
-    if (cartEntries(shoppingCart).length === 0) {
+    built.append(heading, list);
+    if (isEmptyCart(stored)) {
       list.append(element(document, 'div', 'cart-empty', '购物车为空'));
-      return section;
+      return built;
     }
-    list.append(generateCartItemsHTML(shoppingCart));
+    list.append(generateCartItemsHTML(stored));
     heading.append(element(document, 'span', 'cart-total', `总价: € ${formatMoney(cartTotalPrice)}`));
+    if (pending?.state === 'sent' && !submitting) {
+      const note = element(document, 'div', 'cart-pending-note', AWAITING_CONFIRMATION);
+      note.id = 'cart-pending-note';
+      built.append(note);
+    }
     const clear = element(document, 'button', 'cart-btn cart-btn-clear', '清空购物车');
     clear.id = 'clear-cart-btn';
     clear.type = 'button';
     clear.addEventListener('click', () => void clearShoppingCart());
-    const submit = element(document, 'button', 'cart-btn cart-btn-submit', '提交订单');
+    // Not disabled while a submission runs: a press then says why nothing more happens.
+    const submit = element(document, 'button', 'cart-btn cart-btn-submit', submitting ? SUBMITTING_TEXT : '提交订单');
     submit.id = 'submit-order-btn';
     submit.type = 'button';
+    if (submitting) {
+      submit.classList.add('is-busy');
+      submit.setAttribute('aria-disabled', 'true');
+    }
     const { submitOrder } = options;
     if (submitOrder) submit.addEventListener('click', () => submitOrder());
     const actions = element(document, 'div', 'cart-actions');
     actions.append(clear, submit);
-    section.append(actions);
-    return section;
+    built.append(actions);
+    return built;
+  }
+
+  /** Builds the section shown on the page anew, in its place. */
+  function refreshSection(): void {
+    const shown = section;
+    if (!shown || !shown.element.isConnected) return;
+    shown.element.replaceWith(renderCartSection(shown.options));
   }
 
   return {
@@ -329,13 +445,24 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
     get cartTotalPrice() {
       return cartTotalPrice;
     },
+    get pendingSubmission() {
+      return pending;
+    },
+    get isLocked() {
+      return isLocked();
+    },
     calculateDiscountedPrice,
     updateShoppingCart,
+    allowChange,
     updateCartBadge,
     initShoppingCart,
+    settled: () => queue.then(() => undefined),
     fixShoppingCartPictures,
     clearShoppingCart,
-    emptyShoppingCart,
+    setSubmitting,
+    savePending,
+    confirmIfRecorded: () => inTurn(confirmRecorded),
+    orderStored,
     generateCartItemsHTML,
     renderCartSection,
   };

@@ -1,10 +1,11 @@
 // The order page and the cart joining the page's start-up: it provides renderOrderPage (the order
-// tab, the login and the cart's clearing call it) and the cart for the orders page, and the
-// stored cart comes back at the page-loaded event.
+// tab, the login and the cart's clearing call it), the cart for the orders page and orderStored
+// for the sync client, and the stored cart comes back at the page-loaded event.
 
 import type { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Hooks } from '../common/hooks.ts';
+import type { Common } from '../common/common.ts';
 import { createShoppingCart, type ShoppingCartModule } from './cart.ts';
 import { createCatalogue } from './catalogue.ts';
 import { createOrderPage, type DisplayLanguageState, type OrderPage } from './orderPage.ts';
@@ -16,6 +17,7 @@ export interface OrderFeatureApp {
   document: Document;
   db: Database;
   hooks: Hooks;
+  common: Pick<Common, 'showToast'>;
 }
 
 export interface OrderFeature {
@@ -48,6 +50,7 @@ export function orderFeature(): (app: OrderFeatureApp) => OrderFeature {
       language: () => language.current,
       syncTenantHost,
       hooks,
+      toast: (message, kind) => app.common.showToast(message, kind),
     });
     const page = createOrderPage({
       document,
@@ -59,6 +62,7 @@ export function orderFeature(): (app: OrderFeatureApp) => OrderFeature {
     });
     hooks.provide('renderOrderPage', () => void page.renderOrderPage());
     hooks.provide('ordersCart', () => cart);
+    hooks.provide('orderStored', (order) => cart.orderStored(order));
     return { page, cart, onPageLoaded: () => cart.initShoppingCart() };
   };
 }

@@ -249,31 +249,64 @@ describe('search', () => {
 });
 
 describe('product cards', () => {
-  it('change the cart with + and −, and − at 0 changes nothing', async () => {
+  it('change the cart with + and −, show a quantity once it is written, and − at 0 changes nothing', async () => {
     const ordering = await built([MILK]);
     const card = grid().querySelector('.product-card') as HTMLElement;
     const [minus, plus] = [...card.querySelectorAll('button')];
     const shown = (): string | null | undefined => card.querySelector('.qty-value')?.textContent;
+    const written = async (): Promise<void> => {
+      await ordering.cart.settled();
+      // The card's own step after the write.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
 
     minus?.click();
+    await written();
     expect(shown()).toBe('0');
     expect(ordering.platform.storage.getItem(CART_KEY)).toBeNull();
     expect(badge()).toBeNull();
 
+    // Two quick presses: the second counts from the first although neither is written yet.
     plus?.click();
     plus?.click();
+    expect(shown()).toBe('0');
+    await written();
     expect(shown()).toBe('2');
     expect(ordering.cart.shoppingCart[MILK.Barcode ?? '']?.quantity).toBe(2);
     expect(badge()).toBe('2');
     minus?.click();
     minus?.click();
+    await written();
     expect(shown()).toBe('0');
     expect(ordering.cart.shoppingCart[MILK.Barcode ?? '']).toBeUndefined();
     expect(ordering.platform.storage.getItem(CART_KEY)).toBe('{}');
     expect(badge()).toBeNull();
     const stored = ordering.platform.storage.getItem(CART_KEY);
     minus?.click();
+    await written();
     expect(ordering.platform.storage.getItem(CART_KEY)).toBe(stored);
+  });
+
+  it('refuse a change, and a new table number, while the cart’s order is being submitted', async () => {
+    const ordering = await built([MILK]);
+    const card = grid().querySelector('.product-card') as HTMLElement;
+    const plus = card.querySelector<HTMLElement>('.qty-plus');
+    const field = byId<HTMLInputElement>(document, 'table-number');
+    field.value = '5';
+    field.dispatchEvent(new Event('input'));
+    ordering.cart.setSubmitting(true);
+    plus?.click();
+    await ordering.cart.settled();
+    expect(card.querySelector('.qty-value')?.textContent).toBe('0');
+    // A browser that cannot cancel the typing: the field goes back to what it held.
+    field.value = '6';
+    field.dispatchEvent(new Event('input'));
+    expect(field.value).toBe('5');
+    expect(ordering.platform.nativeToast?.messages()).toEqual(['订单确认中，购物车暂不能修改']);
+    ordering.cart.setSubmitting(false);
+    field.value = '6';
+    field.dispatchEvent(new Event('input'));
+    expect(field.value).toBe('6');
   });
 
   it.each([

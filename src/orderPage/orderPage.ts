@@ -31,7 +31,7 @@ export interface OrderPageDeps {
   document: Document;
   console: Platform['console'];
   catalogue: Catalogue;
-  cart: Pick<ShoppingCartModule, 'shoppingCart' | 'updateShoppingCart' | 'updateCartBadge'>;
+  cart: Pick<ShoppingCartModule, 'shoppingCart' | 'updateShoppingCart' | 'updateCartBadge' | 'allowChange' | 'isLocked'>;
   language: DisplayLanguageState;
   /** The tenant host for the pictures, null for none. */
   getTenantHost(): string | null;
@@ -71,6 +71,15 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     tableNumber.type = 'text';
     tableNumber.placeholder = '桌号';
     tableNumber.autocomplete = 'off';
+    // The table number goes into the order: while the cart's order is unconfirmed it stays.
+    let acceptedTable = tableNumber.value;
+    tableNumber.addEventListener('beforeinput', (event) => {
+      if (!deps.cart.allowChange()) event.preventDefault();
+    });
+    tableNumber.addEventListener('input', () => {
+      if (deps.cart.isLocked) tableNumber.value = acceptedTable;
+      else acceptedTable = tableNumber.value;
+    });
     const search = element(document, 'input', 'order-search');
     search.id = 'product-search';
     search.type = 'search';

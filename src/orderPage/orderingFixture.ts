@@ -5,6 +5,7 @@ import { Database } from '../database/database.ts';
 import type { Platform } from '../platform/types.ts';
 import { loadPageMarkup } from '../common/pageFixture.ts';
 import { Hooks } from '../common/hooks.ts';
+import { createCommon } from '../common/common.ts';
 import { orderFeature, type OrderFeature } from './orderFeature.ts';
 
 export interface SeedProduct {
@@ -65,6 +66,8 @@ export interface OrderingOptions {
   getTenantHost?: () => string | null;
   /** Open the database before the feature is built (default true). */
   openDb?: boolean;
+  /** Restore the cart as the page-loaded event does, and wait for it (default true with an open database). */
+  restore?: boolean;
 }
 
 /**
@@ -85,6 +88,10 @@ export async function setUpOrderingOn<P extends Platform>(
   }
   const hooks = new Hooks(platform.console);
   if (options.getTenantHost) hooks.provide('syncTenantHost', options.getTenantHost);
-  const feature = orderFeature()({ platform, document, db, hooks });
+  const feature = orderFeature()({ platform, document, db, hooks, common: createCommon(platform) });
+  if (options.restore ?? options.openDb !== false) {
+    feature.onPageLoaded();
+    await feature.cart.settled();
+  }
   return { ...feature, platform, db, hooks };
 }

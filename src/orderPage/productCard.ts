@@ -83,18 +83,23 @@ export function createProductCardBuilder(deps: ProductCardDeps): ProductCardBuil
     const discount = valueText(product.aDiscount);
     if (discount !== '') body.insertBefore(element(document, 'span', 'card-discount', discount), control);
 
-    let quantity = cart.shoppingCart[valueText(product.Barcode)]?.quantity ?? 0;
-    shown.textContent = String(quantity);
-    const change = (next: number): void => {
-      quantity = next;
-      shown.textContent = String(quantity);
-      cart.updateShoppingCart(product, quantity);
-      cart.updateCartBadge();
+    const barcode = valueText(product.Barcode);
+    shown.textContent = String(cart.shoppingCart[barcode]?.quantity ?? 0);
+    // Each press counts from the cart as the presses before it left it, written or not; the card
+    // shows a quantity only once it is written, so what it shows survives a crash.
+    const change = (step: 1 | -1): void => {
+      const next = (cart.shoppingCart[barcode]?.quantity ?? 0) + step;
+      if (next < 0) return;
+      void cart.updateShoppingCart(product, next).then((written) => {
+        if (written === null) return;
+        shown.textContent = String(written);
+        cart.updateCartBadge();
+      });
     };
     // One listener per card for both controls.
     card.addEventListener('click', (event) => {
-      if (event.target === plus) change(quantity + 1);
-      else if (event.target === minus && quantity > 0) change(quantity - 1);
+      if (event.target === plus) change(1);
+      else if (event.target === minus) change(-1);
     });
     return card;
   };

@@ -273,6 +273,7 @@ export function registerOrderChannel(client: SyncClient, deps: OrderChannelDeps)
     clock: client.deps.clock,
     console: client.deps.console,
     handleIncomingOrder: () => (order) => client.notifyIncomingOrder({ ...order }),
+    orderStored: (order) => client.notifyOrderStored({ ...order }),
   });
   const { hooks } = client.deps;
   hooks.provide('processOrders', (action, record) => storage.processOrders(action, record));

@@ -283,6 +283,15 @@ export class SyncClient {
     }
   }
 
+  /** Tells the cart of one stored order, so that it confirms its own order by it. */
+  notifyOrderStored(order: WireObject): void {
+    try {
+      this.deps.hooks.call('orderStored', order);
+    } catch (error) {
+      this.deps.console.error('通知购物车失败:', messageOf(error));
+    }
+  }
+
   /** Starts work without waiting for it; its failure goes to the console with `label`. */
   runDetached(label: string, work: () => unknown): void {
     try {

@@ -90,6 +90,7 @@ const cart = createShoppingCart({
   language: () => language.current,
   syncTenantHost: () => PICTURE_HOST,
   hooks: new Hooks(window.console),
+  toast: () => undefined,
 });
 const page = createOrderPage({ document, console: window.console, catalogue, cart, language, getTenantHost: () => PICTURE_HOST });
 

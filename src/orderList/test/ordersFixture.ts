@@ -8,6 +8,7 @@ import type { Product } from '../../orderPage/product.ts';
 import type { HttpClient, Platform } from '../../platform/types.ts';
 import { loadPageMarkup } from '../../common/pageFixture.ts';
 import { Hooks } from '../../common/hooks.ts';
+import { createCommon } from '../../common/common.ts';
 import type { SyncClient } from '../../sync/syncClient.ts';
 import { ordersFeature, type OrdersModule } from '../ordersFeature.ts';
 
@@ -21,6 +22,8 @@ export interface OrdersFixtureParts {
   document: Document;
   platform: Platform;
   db: Database;
+  /** The hooks of the sync client under test, when there is one; new ones otherwise. */
+  hooks?: Hooks;
   client?: SyncClient | null;
   /** The HTTP client for the order endpoint; the platform's when absent. */
   http?: HttpClient;
@@ -30,7 +33,8 @@ export interface OrdersFixtureParts {
 export function ordersFixture(parts: OrdersFixtureParts): OrdersFixture {
   const { document, platform, db } = parts;
   loadPageMarkup(document);
-  const hooks = new Hooks(platform.console);
+  const hooks = parts.hooks ?? new Hooks(platform.console);
+  const common = createCommon(platform);
   const syncTenantHost = (): string | null => parts.client?.userData?.Auid ?? null;
   if (parts.client) hooks.provide('syncTenantHost', syncTenantHost);
   const cart = createShoppingCart({
@@ -43,14 +47,18 @@ export function ordersFixture(parts: OrdersFixtureParts): OrdersFixture {
     language: () => 'chinese',
     syncTenantHost,
     hooks,
+    toast: (message, kind) => common.showToast(message, kind),
   });
   hooks.provide('ordersCart', () => cart);
+  hooks.provide('orderStored', (order) => cart.orderStored(order));
   const feature = ordersFeature()({
     platform: parts.http ? { ...platform, http: parts.http } : platform,
     document,
     db,
     hooks,
+    common,
   });
+  cart.initShoppingCart();
   return { cart, hooks, orders: feature.module };
 }
 

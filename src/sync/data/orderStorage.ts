@@ -19,6 +19,8 @@ export interface OrderStorageDeps {
   console: Platform['console'];
   /** The orders list's operation, when the list provides it. */
   handleIncomingOrder?: () => ((order: OrderSummary) => void) | undefined;
+  /** Told of every order once it is written, after the orders list. */
+  orderStored?: (order: OrderSummary) => void;
 }
 
 const ID_NAMES = ['id', 'order_id', 'orderId', 'orderID'] as const;
@@ -153,6 +155,11 @@ export class OrderStorage {
       } catch (error) {
         // The order is stored; a fault of the list must not turn that into a failure.
         console.error('handleIncomingOrder失败:', error);
+      }
+      try {
+        this.deps.orderStored?.(summary);
+      } catch (error) {
+        console.error('orderStored失败:', error);
       }
       return true;
     } catch (error) {

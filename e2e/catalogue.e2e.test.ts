@@ -161,8 +161,8 @@ describe('catalogue download, login, ordering and logout against the reference s
     await expect.poll(() => cardNames(page)).toEqual(catalogue.inCategory(firstCategory).map((p) => p.Chinese_name));
     await press(page, bread.Chinese_name, '+', 3);
     await press(page, bread.Chinese_name, MINUS);
+    await expect.poll(() => badge(page)).toEqual(['3']);
     expect(await card(page, bread.Chinese_name).locator('.qty-value').textContent()).toBe('2');
-    expect(await badge(page)).toEqual(['3']);
     const cart = await page.evaluate(() => localStorage.getItem('shoppingCart'));
     expect(Object.keys(JSON.parse(cart ?? '{}')).sort()).toEqual([bread.Barcode, milk.Barcode].sort());
 

@@ -18,7 +18,7 @@ import {
 
 const app = useApp();
 
-const TABLES = ['db_version', 'in_stock', 'user_name', 'uid', 'sync_queue', 'orders'];
+const TABLES = ['db_version', 'in_stock', 'user_name', 'uid', 'sync_queue', 'orders', 'shopping_cart'];
 const CLEARED_TABLES = ['in_stock', 'user_name', 'uid', 'sync_queue', 'orders'];
 
 const INSERT_PRODUCT = `INSERT INTO in_stock (Unique_code, Barcode, model, classification, A_classification,
@@ -60,12 +60,12 @@ describe('start-up', () => {
     session.expectClean();
   });
 
-  test('creates the six tables with db_version holding 2', async () => {
+  test('creates the seven tables with db_version holding 2', async () => {
     const session = await app.open({ waitForDb: true });
     const rows = await querySql(session.page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence'");
     expect(rows.map((row) => row.name).sort()).toEqual([...TABLES].sort());
     expect(await querySql(session.page, 'SELECT version FROM db_version')).toEqual([{ version: 2 }]);
-    for (const table of CLEARED_TABLES) {
+    for (const table of [...CLEARED_TABLES, 'shopping_cart']) {
       expect(await querySql(session.page, `SELECT count(*) AS count FROM ${table}`), table).toEqual([{ count: 0 }]);
     }
     session.expectClean();

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { executeSql, useApp, waitForDbReady, type OpenOptions, type Session } from './lib/harness.ts';
+import { executeSql, querySql, useApp, waitForDbReady, type OpenOptions, type Session } from './lib/harness.ts';
 
 const app = useApp();
 
@@ -109,15 +109,17 @@ describe('the order page', () => {
     expect(await badge(page)).toEqual([]);
     await press(page, 'Γάλα φρέσκο', '\u2212');
     expect(await badge(page)).toEqual([]);
+    // Presses in quick succession all count; each shows once it is written.
     await press(page, 'Γάλα φρέσκο', '+', 3);
     await press(page, 'Γάλα φρέσκο', '\u2212');
     await press(page, 'Νερό', '+');
+    await expect.poll(() => badge(page)).toEqual(['3']);
     expect(await card(page, 'Γάλα φρέσκο').locator('.qty-value').textContent()).toBe('2');
-    expect(await badge(page)).toEqual(['3']);
     // A product added later with a short decimal barcode stands first.
     await page.locator('.category-item', { hasText: 'Ποτά' }).click();
     await press(page, 'Χυμός πορτοκάλι', '+');
-    expect(await badge(page)).toEqual(['4']);
+    await expect.poll(() => badge(page)).toEqual(['4']);
+    expect(await querySql(page, 'SELECT cart FROM shopping_cart')).toEqual([{ cart: await page.evaluate(() => localStorage.getItem('shoppingCart')) }]);
 
     const storedCart = await page.evaluate(() => localStorage.getItem('shoppingCart'));
     expect(Object.keys(JSON.parse(storedCart ?? '{}'))).toEqual(['12345', '5201000000001', '5201000000004']);

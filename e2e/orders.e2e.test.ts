@@ -145,7 +145,8 @@ describe('orders against the reference server', () => {
     await addToCart(page, discounted, 3);
     await addToCart(page, second, 1);
     await openOrdersPage(page);
-    expect(await page.locator('#cart-items .cart-item').count()).toBe(3);
+    // The section follows each press once it is written.
+    await expect.poll(() => page.locator('#cart-items .cart-item').count()).toBe(3);
     // The rebuild after the submission is dropped within a second of this build, as any build is.
     await page.clock.fastForward(1_100);
     const soundsBefore = await plays(page);

@@ -446,17 +446,22 @@ describe('hostile input', () => {
     await page.locator('#categories-list .category-item').nth(categories.indexOf(NAUGHTY_CATEGORY)).click();
     await expect.poll(() => page.locator('#products-list .product-card').count()).toBe(named.length);
     // Card i is named[i]; its "+" takes the field's text into the product's cart entry.
-    const tables = await page.evaluate((pairs) => {
+    const tables = await page.evaluate(async (pairs) => {
       const field = document.getElementById('table-number') as HTMLInputElement;
       const cards = document.querySelectorAll('#products-list .product-card');
-      return pairs.map(([text, barcode], i) => {
+      const results: { typed: string; table: unknown; name: unknown }[] = [];
+      for (const [i, [text, barcode]] of pairs.entries()) {
         field.value = text;
         field.dispatchEvent(new Event('input', { bubbles: true }));
+        const shown = cards[i]?.querySelector('.qty-value');
         cards[i]?.querySelector<HTMLElement>('.qty-plus')?.click();
+        // The press is done once its card shows it: the cart is written by then.
+        for (let wait = 0; shown?.textContent !== '1' && wait < 500; wait++) await new Promise((resolve) => setTimeout(resolve, 10));
         const cart = JSON.parse(localStorage.getItem('shoppingCart') ?? '{}') as Record<string, { tableNumber?: unknown; name?: unknown }>;
         const entry = Object.prototype.hasOwnProperty.call(cart, barcode) ? cart[barcode] : undefined;
-        return { typed: field.value, table: entry?.tableNumber, name: entry?.name };
-      });
+        results.push({ typed: field.value, table: entry?.tableNumber, name: entry?.name });
+      }
+      return results;
     }, named.map((p) => [p.model, p.Barcode] as const));
     named.forEach((p, i) => {
       const typed = tables[i]?.typed ?? '';

@@ -24,9 +24,17 @@ const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true } });
 
 
 
-/** The last alert of a submission, whatever its outcome ("提交订单失败：" of the post is not one). */
-const FINAL_ALERT = /^(订单提交成功！|订单提交失败，|提交订单失败: |无网络连接|未找到有效的服务器地址)/;
 const SUCCESS_ALERT = /^订单提交成功！订单编号: (M\d{18})$/;
+/** A submission that says it failed: the server refused it, or something else went wrong. */
+const FAILURE_ALERT = /^(提交订单失败|订单提交失败)/;
+/** A submission whose fate the page cannot know yet: its cart stays locked under its number. */
+const UNKNOWN_ALERT = /^(网络连接中断|订单已提交，等待服务器确认)/;
+const SUBMITTING = '订单提交中…';
+
+/** True once no submission runs: its control no longer shows "订单提交中…". */
+async function submissionEnded(page: Page): Promise<boolean> {
+  return (await page.locator('#submit-order-btn', { hasText: SUBMITTING }).count()) === 0;
+}
 
 async function logIn(session: Session): Promise<void> {
   const { page } = session;
@@ -93,7 +101,6 @@ describe(SUITE, () => {
       const product = products[between(random, 0, products.length - 1)] as ProductRecord;
       return app.tenant.admin.createOrder({ items: [{ barcode: product.Barcode, quantity: between(random, 1, 3) }], table_number: 'K' }, 'kiosk').order.reservation_number;
     };
-    const finals = (): string[] => session.dialogTexts('alert').filter((text) => FINAL_ALERT.test(text));
 
     let survived = 0;
     let presses = 0;
@@ -102,6 +109,8 @@ describe(SUITE, () => {
     let serverOrders: string[] = [];
     let localOrders: { id: number; reservation_number: string }[] = [];
     let unacked = -1;
+    let failedButStored = -1;
+    let failures = -1;
     try {
       await logIn(session);
       for (let restart = 1; restart <= RESTARTS; restart++) {
@@ -121,12 +130,13 @@ describe(SUITE, () => {
           // A kiosk order whose push is under way.
           kioskOrders.push(kiosk());
         } else {
-          // A submission that runs to its end, then a quiet moment.
+          // A submission that runs to its end, then a quiet moment. A cart whose order is still
+          // unconfirmed takes no product: the press then submits that order again.
           await addToCart(page, products[between(random, 0, products.length - 1)] as ProductRecord);
           await openOrdersPage(page);
           await page.click('#submit-order-btn');
           presses++;
-          await until(() => finals().length === presses, 10_000);
+          await until(() => submissionEnded(page), 15_000);
           await sleep(between(random, 0, 100));
         }
         trace.push(`#${restart}: stop at point ${point}`);
@@ -141,7 +151,7 @@ describe(SUITE, () => {
         // Orders placed while the page is off the link.
         for (let n = between(random, 0, 2); n > 0; n--) kioskOrders.push(kiosk());
         // A submission under way ends before the page's clock jumps: a jump would expire its post.
-        await until(() => finals().length === presses, 10_000);
+        await until(() => submissionEnded(page), 15_000);
         const bothOpen = (): boolean => {
           const open = app.tenant.connections();
           return open.sync === 1 && open.order === 1;
@@ -180,7 +190,10 @@ describe(SUITE, () => {
       const falseSuccess = reported.filter((r) => !onServer.has(r)).length;
       const kioskPlaced = new Set(kioskOrders);
       const fromPage = serverOrders.filter((r) => !kioskPlaced.has(r));
-      const failedButStored = fromPage.filter((r) => !reported.includes(r)).length;
+      // A page order the server holds that the cashier was never told of as a success.
+      failedButStored = fromPage.filter((r) => !reported.includes(r)).length;
+      failures = session.dialogTexts('alert').filter((text) => FAILURE_ALERT.test(text)).length;
+      const unknownFate = session.dialogTexts('alert').filter((text) => UNKNOWN_ALERT.test(text)).length;
       const rows: FigureRow[] = [
         { figure: 'restarts of the server', value: RESTARTS, ok: true },
         { figure: 'restarts survived (both sockets back)', value: survived, goal: `${RESTARTS} of ${RESTARTS}`, ok: survived === RESTARTS },
@@ -193,9 +206,9 @@ describe(SUITE, () => {
         { figure: 'orders duplicated in the local table', value: duplicated, goal: '0', ok: duplicated === 0 },
         { figure: 'local orders the server does not hold', value: unknown, goal: '0', ok: unknown === 0 },
         { figure: 'submissions reported successful that the server lacks', value: falseSuccess, goal: '0', ok: falseSuccess === 0 },
-        // The cashier sees a failure although the server stored the order (it reaches the list later),
-        // and may submit it again. Reported against its goal, not asserted: today's submission still does this.
         { figure: 'submissions reported failed that the server stored', value: failedButStored, goal: '0', ok: failedButStored === 0 },
+        { figure: 'failure alerts of submissions (no order is refused here)', value: failures, goal: '0', ok: failures === 0 },
+        { figure: 'reports of a fate not yet known (link down, echo not yet in)', value: unknownFate, ok: true },
         { figure: 'message-queue update checks that fetched entries', value: lines.filter((line) => line.includes('🔄 消息队列：')).length, ok: true },
         { figure: 'orders the server still counts unacknowledged', value: unacked, goal: '0', ok: unacked === 0 },
         { figure: 'uncaught page errors', value: session.pageErrors.length, goal: '0', ok: session.pageErrors.length === 0 },
@@ -208,7 +221,9 @@ describe(SUITE, () => {
     expect(new Set(localOrders.map((o) => o.reservation_number))).toEqual(new Set(serverOrders));
     expect(localOrders).toHaveLength(serverOrders.length);
     expect(unacked).toBe(0);
-    // A post cut by a stop fails, and its check then finds no echo: both are reported, on purpose.
-    session.expectClean({ allowConsole: [...LINK_LOSS_CONSOLE, /提交订单失败/, /订单插入失败/] });
+    expect(failedButStored, trace.toString()).toBe(0);
+    expect(failures).toBe(0);
+    // A post cut by a stop has no answer, which the console tells.
+    session.expectClean({ allowConsole: [...LINK_LOSS_CONSOLE, /提交订单失败/] });
   });
 });

@@ -15,7 +15,7 @@ import { PHONE_VIEWPORT, querySql, runClockStopped, saveSettings, Session, textO
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true, seedProducts: 30 } });
 
 const REFUSED_LINE = '⚠️ 浏览器未授予持久存储，数据可能被系统清除';
-const TABLES = ['db_version', 'in_stock', 'orders', 'sync_queue', 'uid', 'user_name'];
+const TABLES = ['db_version', 'in_stock', 'orders', 'shopping_cart', 'sync_queue', 'uid', 'user_name'];
 
 // Counts the page's requests for persistent storage and the browser's answers to them; an answer
 // is counted before the page reads it, so once it is counted the page has acted on it.
@@ -118,12 +118,15 @@ describe('storage that stays', () => {
     await first.page.locator('#main-page').waitFor({ state: 'visible' });
     await first.page.locator('#log-close-btn').click();
     await first.page.locator('#products-list .qty-plus').first().click();
+    // The press is done once the card shows it, written to both copies.
+    await expect.poll(() => first.page.locator('#products-list .qty-value').first().textContent()).toBe('1');
     const before = {
       tables: await tables(first),
       products: (await querySql(first.page, 'SELECT COUNT(*) AS n FROM in_stock'))[0]?.n,
       cart: await first.page.evaluate(() => localStorage.getItem('shoppingCart') !== null),
+      durableCart: (await querySql(first.page, 'SELECT COUNT(*) AS n FROM shopping_cart'))[0]?.n,
     };
-    expect(before).toEqual({ tables: TABLES, products: app.tenant.admin.status().products, cart: true });
+    expect(before).toEqual({ tables: TABLES, products: app.tenant.admin.status().products, cart: true, durableCart: 1 });
     first.expectClean();
 
     // The app closes; the system clears the origin's storage; the app starts again.
@@ -141,7 +144,7 @@ describe('storage that stays', () => {
 
     const after = {
       tables: await tables(again),
-      rows: (await querySql(page, 'SELECT (SELECT COUNT(*) FROM in_stock) + (SELECT COUNT(*) FROM user_name) + (SELECT COUNT(*) FROM uid) + (SELECT COUNT(*) FROM orders) + (SELECT COUNT(*) FROM sync_queue) AS n'))[0]?.n,
+      rows: (await querySql(page, 'SELECT (SELECT COUNT(*) FROM in_stock) + (SELECT COUNT(*) FROM user_name) + (SELECT COUNT(*) FROM uid) + (SELECT COUNT(*) FROM orders) + (SELECT COUNT(*) FROM sync_queue) + (SELECT COUNT(*) FROM shopping_cart) AS n'))[0]?.n,
       version: (await querySql(page, 'SELECT version FROM db_version'))[0]?.version,
       storage: await page.evaluate(() => Object.keys(localStorage).sort()),
       loginPage: await page.locator('#login-page').isVisible(),

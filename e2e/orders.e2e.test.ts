@@ -2,13 +2,15 @@
 // a kiosk arriving live with the sound, the details dialog with its status changes (the row
 // follows only the server's push), orders missed while the link was down arriving by the
 // handshake answer, a double tap on "提交订单" making one order, and two terminals changing one
-// order: an open dialog follows the other's changes and a step back is refused.
+// order: an open dialog follows the other's changes and a step back is refused. And a submission
+// whose echo is slow, lost or cut off: visibly under way, never reported as failed, the cart locked
+// under its order until the echo comes, one report of a dead link, a retry posting the same order.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TestSocket } from '../server/testing.ts';
 import { ORDER_ENDPOINT_PATH, OrderRefusal, OrderStatus, type ProductRecord } from '../protocol/wire.ts';
-import { DEMO_SETTINGS, querySql, runClockStopped, saveSettings, useApp, type Session } from './lib/harness.ts';
+import { DEMO_SETTINGS, querySql, runClockStopped, saveSettings, useApp, waitForDbReady, type Session } from './lib/harness.ts';
 
 // The catalogue (and so the login) comes with the first heartbeat answer: at once, not 30 s later.
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true } });
@@ -316,3 +318,148 @@ describe('orders against the reference server', () => {
     other.expectClean();
   });
 });
+
+// The texts of a submission whose echo is slow or lost, as the cashier sees them.
+const SUBMITTING = '订单提交中…';
+const AWAITING = '订单已提交，等待服务器确认';
+const LOCKED = '订单确认中，购物车暂不能修改';
+const LINK_DOWN = '网络连接中断，订单未确认，请恢复网络后重试';
+const SUCCESS = /^订单提交成功！订单编号: (M\d{18})$/;
+
+describe('a submission whose echo is slow, lost or cut off', () => {
+  /** Logged in, one product twice in the cart, the orders page showing, the order socket routed. */
+  async function ready() {
+    let orderSocket!: Awaited<ReturnType<typeof routeOrderSocket>>;
+    const session = await app.open({
+      waitForDb: true,
+      beforeLoad: async (page) => {
+        orderSocket = await routeOrderSocket(page);
+        await page.clock.install();
+      },
+    });
+    const { page } = session;
+    await page.clock.resume();
+    await loggedIn(session);
+    const product = pickProducts().plain[0] as ProductRecord;
+    await addToCart(page, product, 2);
+    await openOrdersPage(page);
+    await expect.poll(() => page.locator('#cart-items .cart-item').count()).toBe(1);
+    // The section may be built again once more in the next second; let that pass.
+    await page.clock.fastForward(1_100);
+    return { session, page, orderSocket, product, before: app.tenant.admin.listOrders(1000).length };
+  }
+
+  /** Presses "提交订单" with the page's clock stopped and waits until the server has answered the post. */
+  async function submitStopped(page: Page): Promise<void> {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/createOrderaz.php'));
+    await page.click('#submit-order-btn');
+    await (await answered).finished();
+    await querySql(page, 'SELECT 1');
+  }
+
+  const toast = (page: Page) => page.locator('.platform-toast').last();
+
+  it('shows "订单提交中…" while it waits, answers a second press with it, and reports the success when the echo comes', async () => {
+    const { session, page, orderSocket, before } = await ready();
+    orderSocket.hold = true;
+    await submitStopped(page);
+    expect(app.tenant.admin.listOrders(1000)).toHaveLength(before + 1);
+    const control = page.locator('#submit-order-btn');
+    expect(await control.textContent()).toBe(SUBMITTING);
+    expect(await control.getAttribute('aria-disabled')).toBe('true');
+    // A press on a control marked busy (aria-disabled), as a finger makes it.
+    await control.dispatchEvent('click');
+    await expect.poll(() => toast(page).textContent()).toBe(SUBMITTING);
+
+    // Nine seconds on, still waiting and still no report of any kind.
+    await page.clock.runFor(9_000);
+    expect(session.dialogTexts('alert')).toEqual([]);
+    orderSocket.release();
+    await expect.poll(() => session.dialogTexts('alert')).toEqual([expect.stringMatching(SUCCESS)]);
+    const [stored] = app.tenant.admin.listOrders(1);
+    expect(session.dialogTexts('alert')[0]).toBe(`订单提交成功！订单编号: ${stored?.reservation_number}`);
+    await expect.poll(() => page.locator('#cart-items').textContent()).toBe('购物车为空');
+    expect(app.tenant.admin.listOrders(1000)).toHaveLength(before + 1);
+    session.expectClean();
+  });
+
+  it('says the order awaits the server once the wait ends, keeps the cart locked, and reports the success when the echo comes late', async () => {
+    const { session, page, orderSocket, product, before } = await ready();
+    orderSocket.hold = true;
+    await submitStopped(page);
+    await page.clock.runFor(9_999);
+    expect(session.dialogTexts('alert')).toEqual([]);
+    // However the wait's start fell in the stopped clock, it has ended by now.
+    await page.clock.runFor(10_001);
+    await expect.poll(() => session.dialogTexts('alert')).toEqual([AWAITING]);
+    await page.clock.resume();
+
+    // The cart cannot change while the order's fate is unknown, and says why.
+    await expect.poll(() => page.locator('#cart-pending-note').textContent()).toBe(AWAITING);
+    await page.click('#clear-cart-btn');
+    await expect.poll(() => toast(page).textContent()).toBe(LOCKED);
+    expect(session.dialogTexts('confirm')).toEqual([]);
+    await page.click('#tab-order');
+    await page.fill('#product-search', product.Barcode);
+    await page.click('#search-btn');
+    const card = page.locator('#products-list .product-card').filter({ hasText: product.Chinese_name });
+    await card.locator('.qty-plus').click();
+    await page.locator('#table-number').pressSequentially('9');
+    expect(await page.locator('#table-number').inputValue()).toBe('');
+    expect(await card.locator('.qty-value').textContent()).toBe('2');
+    expect(await page.locator('#tab-order-list .cart-badge').textContent()).toBe('2');
+
+    orderSocket.release();
+    await expect.poll(() => session.dialogTexts('alert')).toEqual([AWAITING, expect.stringMatching(SUCCESS)]);
+    await expect.poll(() => page.locator('#tab-order-list .cart-badge').count()).toBe(0);
+    // The order page is built anew, its cards at 0.
+    await page.fill('#product-search', product.Barcode);
+    await page.click('#search-btn');
+    await expect.poll(() => card.locator('.qty-value').textContent()).toBe('0');
+    expect(app.tenant.admin.listOrders(1000)).toHaveLength(before + 1);
+    session.expectClean();
+  });
+
+  it('after a post into a dead link says so once, and a retry posts the same order', async () => {
+    const { session, page, before } = await ready();
+    const bodies: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/createOrderaz.php')) bodies.push(request.postData() ?? '');
+    });
+    await page.route('**/api/createOrderaz.php', (route) => route.abort('connectionrefused'));
+    await page.click('#submit-order-btn');
+    await expect.poll(() => session.dialogTexts('alert')).toEqual([LINK_DOWN]);
+    // Long after, still that one report.
+    await runClockStopped(page, 15_000);
+    expect(session.dialogTexts('alert')).toEqual([LINK_DOWN]);
+    await page.clock.resume();
+
+    await page.unroute('**/api/createOrderaz.php');
+    await page.click('#submit-order-btn');
+    await expect.poll(() => session.dialogTexts('alert')).toEqual([LINK_DOWN, expect.stringMatching(SUCCESS)]);
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toBe(bodies[0]);
+    expect(app.tenant.admin.listOrders(1000)).toHaveLength(before + 1);
+    session.expectClean({ allowConsole: [/ERR_CONNECTION_REFUSED/, /ERR_FAILED/, /提交订单失败/] });
+  });
+
+  it('does not bring a submitted cart back as an open cart after a reload: its order arrives with the handshake answer', async () => {
+    const { session, page, orderSocket, before } = await ready();
+    orderSocket.hold = true;
+    await submitStopped(page);
+    expect(app.tenant.admin.listOrders(1000)).toHaveLength(before + 1);
+    await page.clock.resume();
+    await page.reload();
+    await waitForDbReady(page);
+    await openOrdersPage(page);
+    // Back under its number, locked, while the order socket's frames are still held.
+    await expect.poll(() => page.locator('#cart-pending-note').textContent()).toBe(AWAITING);
+    orderSocket.release();
+    await expect.poll(() => session.dialogTexts('alert'), { timeout: 15_000 }).toEqual([expect.stringMatching(SUCCESS)]);
+    await expect.poll(() => page.locator('#cart-items').textContent()).toBe('购物车为空');
+    expect(app.tenant.admin.listOrders(1000)).toHaveLength(before + 1);
+    session.expectClean({ allowConsole: [/WebSocket/] });
+  });
+});
+

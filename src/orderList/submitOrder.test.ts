@@ -441,6 +441,38 @@ describe('submission to the reference tenant server', () => {
     expect(alerts.at(-1)).toBe('购物车为空，无法提交订单');
   });
 
+  it('two terminals that draw the same number in the same second: the second cart is stored under a fresh number by itself', async () => {
+    document = standaloneDocument();
+    // Every draw gives 5500, on both terminals.
+    const t = await startTerminal((ca) => createNodePlatform({ ca, random: () => 0.5 }));
+    terminal = t;
+    let other: Record<string, unknown> | undefined;
+    // The other terminal's different order under the very number reaches the server first.
+    const http: HttpClient = {
+      request: async (request) => {
+        if (other === undefined && request.url.endsWith('/api/createOrderaz.php')) {
+          other = { ...(JSON.parse(request.body ?? '{}') as Record<string, unknown>), table_number: 'A', barcode_quantities: '|1.  999   别的|', total_amount: '3.00' };
+          await t.http.request({ ...request, body: JSON.stringify(other) });
+        }
+        return t.http.request(request);
+      },
+    };
+    const { cart, orders } = ordersFixture({ document, platform: t.platform, db: t.db, client: t.client, http, hooks: t.hooks });
+    await cart.settled();
+    await cart.updateShoppingCart(product('12345', 'Ψωμί χωριάτικο', 1.2), 2);
+
+    await orders.submission.submitOrder();
+
+    const stored = t.server.admin.listOrders(5);
+    expect(stored).toHaveLength(2);
+    const mine = stored.find((o) => o.table_number !== 'A');
+    expect(stored.find((o) => o.table_number === 'A')?.reservation_number).toBe(other?.reservation_number);
+    expect(mine).toMatchObject({ order_number: '5501', total_amount: '2.40' });
+    expect(mine?.reservation_number).not.toBe(other?.reservation_number);
+    expect(t.platform.dialogs.alerts).toEqual([`订单提交成功！订单编号: ${mine?.reservation_number}`]);
+    expect(cartEntries(cart.shoppingCart)).toEqual([]);
+  });
+
   it.each([
     ['no tenant host stored', async (t: Terminal<NodePlatform>) => void (await t.db.executeSql('DELETE FROM uid')), '未找到有效的服务器地址，请联系管理员'],
     ['no network', async (t: Terminal<NodePlatform>) => t.platform.network.setOnline(false), '无网络连接，请稍后再试'],

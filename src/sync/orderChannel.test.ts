@@ -25,6 +25,8 @@ async function started(audio = new NodeAudioService()) {
   const channel = registerOrderChannel(h.client, { db: h.db });
   const told: WireObject[] = [];
   h.hooks.provide('handleIncomingOrder', (o) => void told.push(o));
+  const storedTold: WireObject[] = [];
+  h.hooks.provide('orderStored', (o) => void storedTold.push(o));
   await h.client.init();
   await vi.advanceTimersByTimeAsync(0);
   const sync = h.sockets.last('sync');
@@ -37,7 +39,7 @@ async function started(audio = new NodeAudioService()) {
   const stored = async () => (await h.db.querySql('SELECT id, payment_status FROM orders ORDER BY id')).map((r) => [r.id, r.payment_status]);
   const plays = () => audio.players.reduce((sum, p) => sum + p.plays, 0);
   const lines = () => platform.console.texts();
-  return { ...h, platform, audio, channel, told, sync, orderSocket, deliver, acks, stored, plays, lines };
+  return { ...h, platform, audio, channel, told, storedTold, sync, orderSocket, deliver, acks, stored, plays, lines };
 }
 
 beforeEach(() => {
@@ -74,6 +76,8 @@ describe('the handshake answer', () => {
       sync: { new_orders: [order(3), order('9')], updated_orders: [order(5, { payment_status: 1 })] },
     });
     expect(h.told.map((o) => o.id)).toEqual([3, 9, 5]);
+    // The cart hears of each stored order with its reservation number, to confirm its own by it.
+    expect(h.storedTold.map((o) => [o.id, o.reservation_number])).toEqual([[3, 'M202403050700001003'], [9, 'M202403050700001009'], [5, 'M202403050700001005']]);
     expect(await h.stored()).toEqual([[3, 0], [5, 1], [9, 0]]);
     expect(h.acks()).toEqual([{ type: 'offline_sync_ack', device_id: DEVICE_ID, tenant: HOST, last_ack_id: 9, last_sync_time: '2024-03-05 05:08:09' }]);
     expect(h.plays()).toBe(0);

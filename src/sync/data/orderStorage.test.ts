@@ -19,14 +19,33 @@ async function setup() {
   const db = new Database({ sqlite: new NodeSqliteService(mkdtempSync(join(tmpdir(), 'mirel-ord-'))), clock, ready: { isReady: () => true, onReady: () => {} }, console: quiet });
   await new Promise((resolve) => db.initDatabase(resolve));
   const told: OrderSummary[] = [];
-  const storage = new OrderStorage({ db, clock, console: quiet, handleIncomingOrder: () => (o) => told.push(o) });
+  const events: string[] = [];
+  const storage = new OrderStorage({
+    db,
+    clock,
+    console: quiet,
+    handleIncomingOrder: () => (o) => {
+      told.push(o);
+      events.push(`list ${String(o.id)}`);
+    },
+    orderStored: (o) => void events.push(`stored ${String(o.id)}`),
+  });
   const row = async (id: number) => (await db.querySql('SELECT * FROM orders WHERE id = ?', [id]))[0];
-  return { db, storage, told, row };
+  return { db, storage, told, events, row };
 }
 
 const NEW = { order_number: '0042', order_date: '2025-03-14 09:30:15', total_amount: 12.5, reservation_number: 'M202503140930150042', table_number: '7', barcode_quantities: '|a|', order_type: 'takeaway', payment_method: 'card' };
 
 describe('processOrders', () => {
+  it('tells of each order it has written, after the orders list, and of nothing it refused or left unchanged', async () => {
+    const { storage, events } = await setup();
+    await storage.processOrders('insert', { id: 1, ...NEW });
+    await storage.processOrders('update', { id: 1, payment_status: 1 });
+    await storage.processOrders('update', { id: 1, reservation_number: 'X' });
+    await storage.processOrders('insert', { id: 2, order_number: '' });
+    expect(events).toEqual(['list 1', 'stored 1', 'list 1', 'stored 1']);
+  });
+
   it('stores an order_id record as that row with the defaults, and later updates find it', async () => {
     const { storage, told, row } = await setup();
     expect(await storage.processOrders('insert', { order_id: 42, order_number: '0042', order_date: '2025-03-14 09:30:15', total_amount: '0.00' })).toBe(true);

@@ -323,9 +323,12 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
 
   function orderStored(order: StoredOrder): void {
     const reservation = valueText(order.reservation_number);
-    // An update that does not name its reservation number may still be the cart's order.
-    if (!pending || (reservation !== '' && reservation !== pending.reservationNumber)) return;
-    void inTurn(confirmRecorded);
+    // In turn, so that an order stored while the cart is being restored is looked at afterwards.
+    void inTurn(async () => {
+      // An update that does not name its reservation number may still be the cart's order.
+      if (!pending || (reservation !== '' && reservation !== pending.reservationNumber)) return false;
+      return confirmRecorded();
+    });
   }
 
   // ---- clearing and submitting ----------------------------------------------------------------

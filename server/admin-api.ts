@@ -12,6 +12,7 @@ import type {
   CashierInput,
 } from './shop.ts';
 import type { OrderRecord, ProductRecord } from '../protocol/wire.ts';
+import type { DeviceTrust, TrustedDevice, WaitingDevice } from './deviceTrust.ts';
 import { InputError } from './errors.ts';
 import type { Log } from './log.ts';
 import { tokensEqual } from './secrets.ts';
@@ -31,9 +32,18 @@ export interface AdminFunctions {
   createOrder(order: PlacedOrderInput, source?: string): OrderResult;
   changeOrderStatus(ref: OrderRef, status: number): OrderRecord;
   listOrders(limit?: number): OrderRecord[];
+  /** Trusted devices and the ones refused lately. */
+  devices(): { trusted: TrustedDevice[]; waiting: WaitingDevice[] };
+  /** Trusts a device at `address`, or at the address it was last refused from. */
+  approveDevice(deviceId: string, address?: string): TrustedDevice;
+  revokeDevice(deviceId: string): TrustedDevice;
 }
 
-export function adminFunctions(shop: Shop, connections: () => { sync: number; order: number }): AdminFunctions {
+export function adminFunctions(
+  shop: Shop,
+  connections: () => { sync: number; order: number },
+  trust: DeviceTrust,
+): AdminFunctions {
   return {
     status: () => ({ ...shop.status(), connections: connections() }),
     addProduct: (product) => shop.addProduct(product),
@@ -48,6 +58,9 @@ export function adminFunctions(shop: Shop, connections: () => { sync: number; or
     createOrder: (order, source) => shop.placeOrder(order, source),
     changeOrderStatus: (ref, status) => shop.changeOrderStatus(ref, status),
     listOrders: (limit) => shop.listOrders(limit),
+    devices: () => trust.devices(),
+    approveDevice: (deviceId, address) => trust.approve(deviceId, address),
+    revokeDevice: (deviceId) => trust.revoke(deviceId),
   };
 }
 
@@ -96,6 +109,10 @@ export const ADMIN_COMMANDS: Readonly<Record<string, (admin: AdminFunctions, arg
     return admin.changeOrderStatus(ref, status);
   },
   'list-orders': (admin, args) => admin.listOrders(optionalNumber(args, 'limit')),
+  devices: (admin) => admin.devices(),
+  approve: (admin, args) =>
+    admin.approveDevice(str(args, 'device_id'), typeof args.address === 'string' ? args.address : undefined),
+  revoke: (admin, args) => admin.revokeDevice(str(args, 'device_id')),
 };
 
 const MAX_ADMIN_BODY = 1024 * 1024;

@@ -30,6 +30,9 @@ const HELP = `Mirel tenant server admin
   order-status RESERVATION_NUMBER|#ID unpaid|accept|paid|done|delete|0-4
               (forward only: a step back is refused, the status it has is no change)
   list-orders [--limit N]
+  devices                           trusted devices, and those refused lately (with why)
+  approve DEVICE_ID [--address A]   trusts the device at A, or where it was last refused
+  revoke DEVICE_ID                  the device gets no accounts, orders or positions any more
 
   The password may also come from MIREL_CASHIER_PASSWORD; --password is visible to other users
   of the machine in the process list.
@@ -120,6 +123,7 @@ function buildCall(command: string, args: string[], values: Values): Record<stri
   };
   switch (command) {
     case 'status':
+    case 'devices':
     case 'list-cashiers':
       need(0);
       return {};
@@ -162,6 +166,12 @@ function buildCall(command: string, args: string[], values: Values): Record<stri
     case 'remove-cashier':
       need(1);
       return { account: args[0] };
+    case 'approve':
+      need(1);
+      return { device_id: args[0], ...(typeof values.address === 'string' ? { address: values.address } : {}) };
+    case 'revoke':
+      need(1);
+      return { device_id: args[0] };
     case 'create-order': {
       need(0);
       const items = ((values.item as string[] | undefined) ?? []).map((given) => {

@@ -2,6 +2,7 @@
 // connection, and tells the open ones of what changed in the shop.
 
 import type { OrderRecord } from '../protocol/wire.ts';
+import { normalAddress, type DeviceTrust, type TrustedDevice } from './deviceTrust.ts';
 import type { Log } from './log.ts';
 import { OrderRequests, type OrderOptions } from './orderRequests.ts';
 import { DeviceSession, type Peer, type ReceivedMessage, type Requests, type SocketKind } from './session.ts';
@@ -25,6 +26,7 @@ export class DeviceHub implements Announcer {
     private readonly store: Store,
     options: HubOptions,
     private readonly log: Log,
+    private readonly trust: DeviceTrust,
   ) {
     this.sync = new SyncRequests(store, options, log, (delayMs, work) => this.later(delayMs, work));
     this.orders = new OrderRequests(store, options, log);
@@ -35,6 +37,7 @@ export class DeviceHub implements Announcer {
       sync: { actions: { ...actions, register: this.sync.register }, types: this.orders.types },
       order: { actions: { ...actions, register: this.orders.register }, types: this.orders.types },
     };
+    trust.onApproved((device) => this.approved(device));
   }
 
   /** The shop and the hub need each other; the shop comes second. */
@@ -47,6 +50,7 @@ export class DeviceHub implements Announcer {
     const session = new DeviceSession(kind, peer, this.requests[kind], {
       store: this.store,
       log: this.log,
+      trust: this.trust,
       record: (message) => this.record(message),
     });
     this.sessions.add(session);
@@ -99,6 +103,16 @@ export class DeviceHub implements Announcer {
 
   orderChanged(order: OrderRecord, seq: number): void {
     this.orders.orderChanged(this.openSessions('order'), order, seq);
+  }
+
+  /** A device the admin approved while connected is served at once: its missed orders, its accounts. */
+  private approved(device: TrustedDevice): void {
+    for (const session of this.sessions) {
+      if (session.deviceId !== device.deviceId || normalAddress(session.peer.address) !== device.address) continue;
+      if (!session.peer.isOpen()) continue;
+      if (session.kind === 'order') this.orders.sendMissedOrders(session);
+      else this.sync.accountsChanged(session);
+    }
   }
 
   // --------------------------------------------------------------------------------------------

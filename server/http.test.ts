@@ -67,21 +67,44 @@ describe('HTTPS endpoints', () => {
       expect([body.dbname, body.username, body.password]).toEqual([undefined, undefined, undefined]);
   });
 
-  it('lets a page on another origin post JSON', async () => {
-    const preflight = await https(server, 'OPTIONS', ORDER_ENDPOINT_PATH, {
-      headers: {
-        Origin: 'http://localhost:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe('*');
-    expect(preflight.headers['access-control-allow-methods']).toContain('POST');
-    expect(preflight.headers['access-control-allow-headers']).toBe('content-type');
+  it('lets the terminal page on its own origin post JSON, and no other page', async () => {
+    const preflight = (origin: string) =>
+      https(server, 'OPTIONS', ORDER_ENDPOINT_PATH, {
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      });
+    for (const origin of ['http://localhost:5173', 'http://127.0.0.1:8080', 'https://localhost']) {
+      const answer = await preflight(origin);
+      expect([origin, answer.status, answer.headers['access-control-allow-origin']]).toEqual([origin, 204, origin]);
+      expect(answer.headers['access-control-allow-methods']).toContain('POST');
+      expect(answer.headers['access-control-allow-headers']).toBe('Content-Type');
+      expect(answer.headers.vary).toBe('Origin');
+    }
     const idFile = await https(server, 'GET', ID_FILE_PATH, { headers: { Origin: 'http://localhost:5173' } });
-    expect(idFile.headers['access-control-allow-origin']).toBe('*');
+    expect(idFile.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(idFile.text).toBe('0\n');
+    // Without a page there is nothing to allow.
+    expect((await https(server, 'GET', ID_FILE_PATH)).headers['access-control-allow-origin']).toBeUndefined();
+
+    for (const origin of ['https://evil.example', 'null', 'http://localhost.evil.example:80', 'https://demo.mirel.test', 'file://']) {
+      const answer = await preflight(origin);
+      expect([origin, answer.status, answer.headers['access-control-allow-origin']]).toEqual([origin, 403, undefined]);
+    }
+  });
+
+  it('takes order posts as JSON only', async () => {
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', '']) {
+      const answer = await https(server, 'POST', ORDER_ENDPOINT_PATH, {
+        body: JSON.stringify({ action: 'update_status', reservation_number: 'M1', payment_status: 4 }),
+        headers: type === '' ? {} : { 'Content-Type': type },
+      });
+      expect([type, answer.status]).toEqual([type, 415]);
+      expect(answer.json()).toEqual({ success: false, message: '请求必须是 application/json' });
+    }
+    const json = await https(server, 'POST', ORDER_ENDPOINT_PATH, {
+      body: JSON.stringify({ action: 'update_status', reservation_number: 'M1', payment_status: 4 }),
+      headers: { 'Content-Type': 'Application/JSON; charset=utf-8' },
+    });
+    expect(json.status).toBe(404);
   });
 
   it('serves product pictures', async () => {

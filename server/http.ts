@@ -1,5 +1,6 @@
 // The HTTPS endpoints of the tenant host: verification, the id file, the order endpoint and the
-// product pictures. The page runs on another origin, so every answer carries CORS headers.
+// product pictures. The page runs on another origin: the shop's terminal page origins get CORS
+// headers, any other page's request is refused.
 
 import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
@@ -15,8 +16,10 @@ import {
   type OrderEndpointAnswer,
   type VerifyAnswer,
 } from '../protocol/wire.ts';
+import type { DeviceTrust } from './deviceTrust.ts';
 import { InputError, OrderRefused } from './errors.ts';
 import type { Log } from './log.ts';
+import { originOf, type OriginRule } from './origins.ts';
 import { hashSecret, verifySecret } from './secrets.ts';
 import { STATUS_CHANGED_MESSAGE, statusUnchangedMessage, type Shop } from './shop.ts';
 import type { Store } from './store.ts';
@@ -27,6 +30,8 @@ export interface HttpContext {
   log: Log;
   pictureDir: string;
   maxBodyBytes: number;
+  origins: OriginRule;
+  trust: DeviceTrust;
 }
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
@@ -45,36 +50,42 @@ function standInHash(): string {
   return unknownAppHash;
 }
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  const headers: Record<string, string> = {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
-    'Access-Control-Allow-Headers':
-      (req.headers['access-control-request-headers'] as string | undefined) ?? 'Content-Type',
-    'Access-Control-Max-Age': '600',
-  };
-  // A page on a public origin calling a host on the local network asks this first.
-  if (req.headers['access-control-request-private-network'] === 'true')
-    headers['Access-Control-Allow-Private-Network'] = 'true';
+/** CORS headers for a request from an allowed page; none for a request from no page. */
+function corsHeaders(req: IncomingMessage, origin: string | undefined): Record<string, string> {
+  // Answers differ by origin: a cache must not hand one page's answer to another.
+  const headers: Record<string, string> = { Vary: 'Origin' };
+  if (origin === undefined) return headers;
+  headers['Access-Control-Allow-Origin'] = origin;
+  if (req.method === 'OPTIONS') {
+    headers['Access-Control-Allow-Methods'] = 'GET, HEAD, POST, OPTIONS';
+    headers['Access-Control-Allow-Headers'] = 'Content-Type';
+    headers['Access-Control-Max-Age'] = '600';
+    // A page on a public origin calling a host on the local network asks this first.
+    if (req.headers['access-control-request-private-network'] === 'true')
+      headers['Access-Control-Allow-Private-Network'] = 'true';
+  }
   return headers;
 }
 
-function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: object): void {
+function sendJson(res: ServerResponse, status: number, body: object): void {
   res.writeHead(status, {
-    ...corsHeaders(req),
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   });
   res.end(JSON.stringify(body));
 }
 
-function sendText(req: IncomingMessage, res: ServerResponse, status: number, body: string): void {
+function sendText(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, {
-    ...corsHeaders(req),
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
   });
   res.end(body);
+}
+
+/** The media type of a request body, without its parameters, in lower case. */
+function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
@@ -109,18 +120,26 @@ export function isPlainFileName(name: string): boolean {
 
 export function httpsHandler(ctx: HttpContext): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
+    const origin = originOf(req.headers);
+    if (!ctx.origins.allows(origin)) {
+      // A page of another site: no CORS headers, so its script reads nothing, and no effect.
+      ctx.log.warn(`[https] ${req.method} ${pathOf(req)} from ${req.socket.remoteAddress}: origin ${JSON.stringify(origin)} refused`);
+      req.resume();
+      return sendJson(res, 403, { success: false, message: '来源不被允许' });
+    }
+    for (const [name, value] of Object.entries(corsHeaders(req, origin))) res.setHeader(name, value);
     handle(ctx, req, res).catch((error: unknown) => {
       if (error instanceof InputError) {
         if (res.headersSent) return;
         const answer: OrderEndpointAnswer = { success: false, message: error.message };
         if (error instanceof OrderRefused) answer.err = error.reason;
-        sendJson(req, res, error.status, answer);
+        sendJson(res, error.status, answer);
         return;
       }
       ctx.log.error(
         `[https] ${req.method} ${pathOf(req)} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
-      if (!res.headersSent) sendJson(req, res, 500, { success: false, message: '服务器内部错误' });
+      if (!res.headersSent) sendJson(res, 500, { success: false, message: '服务器内部错误' });
       else res.destroy();
     });
   };
@@ -136,25 +155,25 @@ async function handle(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   const path = pathOf(req);
   const method = req.method ?? 'GET';
   if (method === 'OPTIONS') {
-    res.writeHead(204, corsHeaders(req));
+    res.writeHead(204);
     res.end();
     return;
   }
   if (path.startsWith(PICTURE_PATH)) return picture(ctx, req, res, path.slice(PICTURE_PATH.length));
   switch (path) {
     case VERIFY_PATH:
-      if (method !== 'POST') return sendJson(req, res, 405, { message: '只支持POST', err: 'method_not_allowed' });
+      if (method !== 'POST') return sendJson(res, 405, { message: '只支持POST', err: 'method_not_allowed' });
       return verify(ctx, req, res);
     case ID_FILE_PATH:
-      if (method !== 'GET' && method !== 'HEAD') return sendText(req, res, 405, 'method not allowed\n');
-      return sendText(req, res, 200, `${ctx.store.queueMaxId()}\n`);
+      if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'method not allowed\n');
+      return sendText(res, 200, `${ctx.store.queueMaxId()}\n`);
     case ORDER_ENDPOINT_PATH:
-      if (method !== 'POST') return sendJson(req, res, 405, { success: false, message: '只支持POST' });
+      if (method !== 'POST') return sendJson(res, 405, { success: false, message: '只支持POST' });
       return orderEndpoint(ctx, req, res);
     case '/':
-      return sendText(req, res, 200, 'Mirel tenant server\n');
+      return sendText(res, 200, 'Mirel tenant server\n');
     default:
-      return sendJson(req, res, 404, { success: false, message: '未找到' });
+      return sendJson(res, 404, { success: false, message: '未找到' });
   }
 }
 
@@ -164,21 +183,30 @@ async function verify(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
   const appKey = (form.get('password') ?? '').trim();
   if (appId === '' || appKey === '') {
     const answer: VerifyAnswer = { message: '缺少应用ID或密钥', err: 'missing_fields' };
-    return sendJson(req, res, 200, answer);
+    return sendJson(res, 200, answer);
   }
   const app = ctx.store.app(appId);
   const valid = await verifySecret(appKey, app?.keyHash ?? standInHash());
   if (app === undefined || !valid) {
     ctx.log.warn(`[https] verification refused for app id ${JSON.stringify(appId)}`);
     const answer: VerifyAnswer = { message: '应用ID或密钥错误', err: 'invalid_credentials' };
-    return sendJson(req, res, 200, answer);
+    return sendJson(res, 200, answer);
   }
+  // The device that registers next from this address is the one the shop just set up.
+  ctx.trust.verified(req.socket.remoteAddress);
   // The terminal only checks that these three are filled; the key itself is never sent back.
   const answer: VerifyAnswer = { dbname: app.dbname, username: appId, password: 'verified' };
-  sendJson(req, res, 200, answer);
+  sendJson(res, 200, answer);
 }
 
 async function orderEndpoint(ctx: HttpContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  // JSON is what the terminal posts, and a page of another site cannot post it without a
+  // preflight, which it does not pass: a plain-text "simple" post changes nothing.
+  if (mediaType(req) !== 'application/json') {
+    ctx.log.warn(`[https] order post from ${req.socket.remoteAddress} refused: Content-Type ${JSON.stringify(req.headers['content-type'] ?? '')}`);
+    req.resume();
+    throw new InputError('请求必须是 application/json', 415);
+  }
   const body = parseFrame(await readBody(req, ctx.maxBodyBytes));
   if (body === undefined) throw new InputError('请求体必须是JSON对象');
   if (body.action === Action.UpdateStatus) {
@@ -189,7 +217,7 @@ async function orderEndpoint(ctx: HttpContext, req: IncomingMessage, res: Server
       message: changed ? STATUS_CHANGED_MESSAGE : statusUnchangedMessage(order.payment_status),
       order_id: order.id,
     };
-    sendJson(req, res, 200, answer);
+    sendJson(res, 200, answer);
     change.announce();
     return;
   }
@@ -203,28 +231,27 @@ async function orderEndpoint(ctx: HttpContext, req: IncomingMessage, res: Server
     order_number: order.order_number,
     reservation_number: order.reservation_number,
   };
-  sendJson(req, res, 200, answer);
+  sendJson(res, 200, answer);
   submitted.announce();
 }
 
 async function picture(ctx: HttpContext, req: IncomingMessage, res: ServerResponse, raw: string): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(req, res, 405, 'method not allowed\n');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'method not allowed\n');
   // Encoded slashes and dots are refused before decoding as well as after.
-  if (/%(2f|5c|00)/i.test(raw)) return sendText(req, res, 400, 'bad picture name\n');
+  if (/%(2f|5c|00)/i.test(raw)) return sendText(res, 400, 'bad picture name\n');
   let name: string;
   try {
     name = decodeURIComponent(raw);
   } catch {
-    return sendText(req, res, 400, 'bad picture name\n');
+    return sendText(res, 400, 'bad picture name\n');
   }
   const type = PICTURE_TYPES[extname(name).toLowerCase()];
-  if (!isPlainFileName(name) || type === undefined) return sendText(req, res, 404, 'not found\n');
+  if (!isPlainFileName(name) || type === undefined) return sendText(res, 404, 'not found\n');
   const file = join(ctx.pictureDir, name);
   const info = await lstat(file).catch(() => undefined);
   // lstat: a symbolic link in the folder is not followed out of it.
-  if (info === undefined || !info.isFile()) return sendText(req, res, 404, 'not found\n');
+  if (info === undefined || !info.isFile()) return sendText(res, 404, 'not found\n');
   const headers: Record<string, string> = {
-    ...corsHeaders(req),
     'Content-Type': type,
     'Content-Length': String(info.size),
     'Cache-Control': 'public, max-age=3600',

@@ -9,8 +9,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ORDER_PORT, SYNC_PORT } from '../protocol/wire.ts';
 import { adminFunctions, createAdminServer, type AdminFunctions } from './admin-api.ts';
+import { DEFAULT_VERIFY_WINDOW_MS, DeviceTrust } from './deviceTrust.ts';
 import { httpsHandler } from './http.ts';
 import { makeLog, type Log, type LogSink } from './log.ts';
+import { DEFAULT_ORIGINS, OriginRule } from './origins.ts';
 import { loadServerKey, newToken, readOrCreateSecretFile, Sealer } from './secrets.ts';
 import { DEMO_CASHIER_ACCOUNTS, seedDemoShop, type DemoSettings } from './seed.ts';
 import { Shop } from './shop.ts';
@@ -62,6 +64,10 @@ export interface ServerOptions {
   heartbeatAckDelayMs?: number;
   /** How many days back a handshake answer reaches; default 3. */
   missedOrdersDays?: number;
+  /** Browser origins of the shop's terminal page; `scheme://host:*` allows any port. Default DEFAULT_ORIGINS. */
+  origins?: readonly string[];
+  /** How long after a verification from an address a new device registering from there is trusted; default 10 min. */
+  trustWindowMs?: number;
   /** Where log lines go; false for none; default the console. */
   log?: LogSink | false;
   /** Environment for the defaults above; default process.env. */
@@ -125,15 +131,17 @@ function positive(value: number | undefined, fallback: number, name: string): nu
 export interface OpenShop {
   hub: DeviceHub;
   shop: Shop;
+  trust: DeviceTrust;
   admin: AdminFunctions;
 }
 
 /** The shop over a store, with its device hub and admin functions: the server without its transports. */
-export function openShop(store: Store, options: HubOptions, log: Log): OpenShop {
-  const hub = new DeviceHub(store, options, log);
+export function openShop(store: Store, options: HubOptions & { trustWindowMs?: number }, log: Log): OpenShop {
+  const trust = new DeviceTrust(store, log, { verifyWindowMs: options.trustWindowMs ?? DEFAULT_VERIFY_WINDOW_MS });
+  const hub = new DeviceHub(store, options, log, trust);
   const shop = new Shop(store, hub);
   hub.attach(shop);
-  return { hub, shop, admin: adminFunctions(shop, () => hub.counts()) };
+  return { hub, shop, trust, admin: adminFunctions(shop, () => hub.counts(), trust) };
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -152,6 +160,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     cashierPassword: options.demo?.cashierPassword ?? env.MIREL_DEMO_CASHIER_PASSWORD ?? DEFAULT_DEMO.cashierPassword,
   };
 
+  const origins = new OriginRule(options.origins ?? DEFAULT_ORIGINS);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const sealer = new Sealer(loadServerKey(join(dataDir, 'server.key'), options.serverKey ?? env.MIREL_SERVER_KEY));
   const store = new Store(join(dataDir, 'tenant.db'), sealer);
@@ -181,15 +190,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         missedOrdersMs: (options.missedOrdersDays ?? 3) * 24 * 3600 * 1000,
         pushHeartbeatAckOnRegister: options.pushHeartbeatAckOnRegister ?? false,
         heartbeatAckDelayMs: options.heartbeatAckDelayMs ?? 0,
+        ...(options.trustWindowMs === undefined ? {} : { trustWindowMs: options.trustWindowMs }),
       },
       log,
     );
     hub = opened.hub;
-    const { shop, admin } = opened;
-    sockets = new SocketServers(hub, servers, log, 4 * 1024 * 1024);
+    const { shop, admin, trust } = opened;
+    sockets = new SocketServers(hub, servers, log, 4 * 1024 * 1024, origins);
     const https = createHttpsServer(
       { key: tls.keyPem, cert: tls.certPem },
-      httpsHandler({ store, shop, log, pictureDir, maxBodyBytes: 1024 * 1024 }),
+      httpsHandler({ store, shop, log, pictureDir, maxBodyBytes: 1024 * 1024, origins, trust }),
     );
     const adminServer = createAdminServer(admin, adminToken, log);
 

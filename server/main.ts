@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORTS, startServer, type ServerOptions } from './index.ts';
+import { DEFAULT_ORIGINS, parseOriginList } from './origins.ts';
 
 const HELP = `Mirel tenant server
 
@@ -20,6 +21,8 @@ const HELP = `Mirel tenant server
   --seed-products N                 demo products on first start (MIREL_SEED_PRODUCTS; default 300)
   --pictures DIR                    picture folder (MIREL_PICTURE_DIR; default DATA/pictures)
   --missed-orders-days N            reach of handshake answers (MIREL_MISSED_ORDERS_DAYS; default 3)
+  --origins LIST                    browser origins of the terminal page, comma-separated; scheme://host:*
+                                    for any port (MIREL_ORIGINS; default ${DEFAULT_ORIGINS.join(',')})
   --push-heartbeat-ack-on-register  test aid (MIREL_PUSH_HEARTBEAT_ACK_ON_REGISTER=1)
   --heartbeat-ack-delay-ms N        test aid (MIREL_HEARTBEAT_ACK_DELAY_MS)
   --help
@@ -46,6 +49,7 @@ async function main(): Promise<void> {
       'seed-products': { type: 'string' },
       pictures: { type: 'string' },
       'missed-orders-days': { type: 'string' },
+      origins: { type: 'string' },
       'push-heartbeat-ack-on-register': { type: 'boolean' },
       'heartbeat-ack-delay-ms': { type: 'string' },
       help: { type: 'boolean' },
@@ -68,6 +72,7 @@ async function main(): Promise<void> {
     const port = whole(pick(flag, variable), variable);
     if (port !== undefined) ports[name] = port;
   }
+  const originList = pick(values.origins, 'MIREL_ORIGINS');
   const options: ServerOptions = {
     dataDir: pick(values.data, 'MIREL_DATA_DIR') ?? DEFAULT_DATA_DIR,
     host: pick(values.host, 'MIREL_HOST') ?? DEFAULT_HOST,
@@ -77,6 +82,7 @@ async function main(): Promise<void> {
     seedProducts: whole(pick(values['seed-products'], 'MIREL_SEED_PRODUCTS'), 'seed products'),
     pictureDir: pick(values.pictures, 'MIREL_PICTURE_DIR'),
     missedOrdersDays: whole(pick(values['missed-orders-days'], 'MIREL_MISSED_ORDERS_DAYS'), 'missed orders days'),
+    ...(originList === undefined ? {} : { origins: parseOriginList(originList) }),
     pushHeartbeatAckOnRegister:
       values['push-heartbeat-ack-on-register'] === true || env.MIREL_PUSH_HEARTBEAT_ACK_ON_REGISTER === '1',
     heartbeatAckDelayMs: whole(

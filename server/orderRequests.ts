@@ -15,10 +15,13 @@ import {
 } from '../protocol/wire.ts';
 import { InputError, OrderRefused, errorText } from './errors.ts';
 import type { Log } from './log.ts';
-import { fieldsOf, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
+import { NOT_TRUSTED, fieldsOf, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
 import type { Shop } from './shop.ts';
 import type { Store } from './store.ts';
 import { shopTime } from './time.ts';
+
+/** What a device that is not trusted is told when it submits an order over the socket. */
+const UNTRUSTED_SUBMISSION = '设备未获信任，请在设置中重新保存后再试';
 
 /** Most orders one handshake answer carries; the rest follow with the next one. */
 const HANDSHAKE_LIMIT = 500;
@@ -82,18 +85,21 @@ export class OrderRequests {
   }
 
   private push(sessions: Iterable<DeviceSession>, message: object, orderId: number, seq: number): void {
-    for (const session of sessions)
+    for (const session of sessions) {
+      if (!session.trustedFor('order pushes')) continue;
       session.send(message, () => {
         if (session.deviceId !== undefined) this.store.markOrdersSent(session.deviceId, [{ id: orderId, seq }]);
       });
+    }
   }
 
   // --- requests -------------------------------------------------------------------------------
 
   /** A handshake answer with the orders the device has not acknowledged as they now stand. */
-  private sendMissedOrders(session: DeviceSession): void {
+  sendMissedOrders(session: DeviceSession): void {
     const deviceId = session.deviceId;
     if (deviceId === undefined) return session.send(handshakeAckMessage({ newOrders: [], updatedOrders: [] }));
+    if (!session.trustedFor('missed orders')) return session.fail(NOT_TRUSTED);
     const missed = this.store.missedOrders(deviceId, Date.now() - this.options.missedOrdersMs, HANDSHAKE_LIMIT);
     const newOrders: OrderRecord[] = [];
     const updatedOrders: OrderRecord[] = [];
@@ -117,6 +123,7 @@ export class OrderRequests {
     const ack = fieldsOf<OfflineSyncAckMessage>(message);
     const orderId = ack.integer('last_ack_id');
     if (deviceId === undefined || orderId === undefined || orderId <= 0) return;
+    if (!session.trustedFor('order acknowledgement')) return session.fail(NOT_TRUSTED);
     this.store.touchDevice(deviceId, session.tenant, shopTime());
     let ids = [orderId];
     const handshake = this.handshakes.get(deviceId);
@@ -133,6 +140,9 @@ export class OrderRequests {
   private onSubmitOrder(session: DeviceSession, message: Frame): void {
     const shop = this.shop;
     if (shop === undefined) throw new Error('hub has no shop attached');
+    if (!session.trustedFor('order submission')) {
+      return session.send(orderSubmitResponse({ success: false, orderNumber: '', message: UNTRUSTED_SUBMISSION }));
+    }
     const data = fieldsOf<SubmitOrderMessage>(message).record('order_data');
     if (data === undefined) {
       return session.send(orderSubmitResponse({ success: false, orderNumber: '', message: 'order_data 必须是对象' }));

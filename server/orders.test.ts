@@ -22,6 +22,7 @@ import {
   https,
   postJson,
   startTestServer,
+  trustDevice,
   type Frame,
   type TestServer,
 } from './testing.ts';
@@ -43,7 +44,9 @@ function newOrder(): ReturnType<typeof submittedOrder> {
   });
 }
 
+/** A trusted device's order socket, registered, with the handshake answer it was sent. */
 async function orderSocket(server: TestServer, id: string): Promise<{ socket: TestSocket; handshake: Frame }> {
+  trustDevice(server, id);
   const socket = await TestSocket.open(server.ports.order);
   socket.send(orderRegisterMessage({ tenant: TENANT, deviceId: id }));
   return { socket, handshake: await socket.type(MessageType.HandshakeAck) };
@@ -81,6 +84,7 @@ describe('orders', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ seedProducts: 30 });
+    trustDevice(server, id);
     sync = await TestSocket.open(server.ports.sync);
     sync.send(registerMessage({ tenant: TENANT, deviceId: id }));
     await sync.action(Action.Register);
@@ -192,6 +196,7 @@ describe('orders', () => {
   it('hands a device the orders it missed, new and changed, until it acknowledges them', async () => {
     const me = deviceId(5);
     const first = await orderSocket(server, me);
+    const sync = await TestSocket.open(server.ports.sync);
     const known = ids(first.handshake).new;
     sync.send(
       offlineSyncAckMessage({
@@ -248,6 +253,7 @@ describe('orders', () => {
     sync.send(handshakeMessage({ tenant: TENANT, deviceId: me }));
     expect(ids(await sync.type(MessageType.HandshakeAck))).toEqual({ new: [], updated: [] });
     await third.socket.close();
+    await sync.close();
   });
 
   it('takes an order over the order socket and answers with order_submit_response', async () => {

@@ -1,10 +1,13 @@
 // One device's connection to the sync or the order socket, without the socket: frames come in as
 // text, answers leave through a `Peer`. One bad frame gets an error frame; it never ends the
-// connection or touches another device's.
+// connection or touches another device's. The connection speaks for the first device id it names;
+// whether that device is trusted with private data is the trust rule's (deviceTrust.ts).
 
 import { readFields, type FieldReader } from '../protocol/reading.ts';
 import { Action, encodeFrame, errorMessage, parseFrame, type Envelope, type RegisterMessage } from '../protocol/wire.ts';
+import type { DeviceTrust, TrustCheck } from './deviceTrust.ts';
 import { InputError, errorText } from './errors.ts';
+import { TENANT_LIMIT } from './fieldLimits.ts';
 import type { Log } from './log.ts';
 import type { Store } from './store.ts';
 import { shopTime } from './time.ts';
@@ -43,11 +46,15 @@ export interface Requests {
 export interface SessionServices {
   store: Store;
   log: Log;
+  trust: DeviceTrust;
   /** Notes each message that names what it is. */
   record(message: ReceivedMessage): void;
 }
 
 const DEVICE_ID = /^[0-9A-Za-z_.-]{1,64}$/;
+
+/** The error frame's text for a request that only a trusted device gets answered. */
+export const NOT_TRUSTED = 'device not trusted';
 
 /**
  * The fields of a device's message of type `T`, read as the terminal reads the server's: numbers
@@ -58,8 +65,7 @@ export function fieldsOf<T>(message: Frame): FieldReader<T> {
 }
 
 export class DeviceSession {
-  /** The device the connection speaks for, from the latest message that names one. */
-  deviceId: string | undefined;
+  private device: string | undefined;
   tenant: string | undefined;
   /** Batch number of the product download under way on this connection. */
   batch = 0;
@@ -70,6 +76,32 @@ export class DeviceSession {
     private readonly requests: Requests,
     private readonly services: SessionServices,
   ) {}
+
+  /** The device the connection speaks for: the first valid id one of its frames named. */
+  get deviceId(): string | undefined {
+    return this.device;
+  }
+
+  /** What this connection was refused so far; each is logged once. */
+  private readonly refusals = new Set<string>();
+
+  /**
+   * True when the connection's device is trusted with `what` from this address; otherwise false,
+   * with a log line saying why (the first time for each `what`) and a note for `admin devices`.
+   */
+  trustedFor(what: string): boolean {
+    const checked: TrustCheck =
+      this.device === undefined
+        ? { trusted: false, reason: 'no device id named' }
+        : this.services.trust.check(this.device, this.peer.address);
+    if (checked.trusted) return true;
+    this.services.trust.refused(this.device, this.peer.address, checked.reason);
+    if (!this.refusals.has(what)) {
+      this.refusals.add(what);
+      this.services.log.warn(`[trust] [${this.kind}] ${what} refused to ${this.who} from ${this.peer.address}: ${checked.reason}`);
+    }
+    return false;
+  }
 
   /** The device id, or where it connects from while it has named none. */
   get who(): string {
@@ -134,12 +166,21 @@ export class DeviceSession {
 
   private bind(message: Frame): void {
     const fields = fieldsOf<RegisterMessage>(message);
-    const deviceId = fields.text('device_id');
-    if (deviceId !== undefined && DEVICE_ID.test(deviceId)) this.deviceId = deviceId;
+    const named = fields.text('device_id');
+    if (this.device !== undefined && named !== undefined && named !== '' && named !== this.device) {
+      // Another device's id on this connection: a device speaks only for itself.
+      this.services.log.warn(
+        `[trust] [${this.kind}] ${String(message.action ?? message.type)} from ${this.peer.address} refused: names device ${JSON.stringify(named.slice(0, 64))}, the connection is ${this.device}`,
+      );
+      throw new InputError('device_id differs from the device of this connection');
+    }
+    if (this.device === undefined && named !== undefined && DEVICE_ID.test(named)) this.device = named;
     const tenant = fields.text('tenant');
-    if (tenant) this.tenant = tenant;
-    if (this.deviceId !== undefined && (message.action === Action.Register || message.action === Action.Heartbeat)) {
-      this.services.store.touchDevice(this.deviceId, this.tenant, shopTime());
+    if (tenant && tenant.length <= TENANT_LIMIT) this.tenant = tenant;
+    if (this.device === undefined) return;
+    if (message.action === Action.Register) this.services.trust.register(this.device, this.peer.address);
+    if ((message.action === Action.Register || message.action === Action.Heartbeat) && this.trustedFor('device record')) {
+      this.services.store.touchDevice(this.device, this.tenant, shopTime());
     }
   }
 }

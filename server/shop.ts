@@ -14,6 +14,7 @@ import {
 } from '../protocol/wire.ts';
 import { discountedPrice, formatMoney, itemListText } from '../protocol/rules.ts';
 import { InputError, OrderRefused } from './errors.ts';
+import { ITEM_LIST_LIMIT_BYTES, checkOrderLengths } from './fieldLimits.ts';
 import type { OrderFields, ProductFields, Store } from './store.ts';
 import { isWireTime, shopTime, shopTimeDigits } from './time.ts';
 
@@ -379,6 +380,7 @@ export class Shop {
       last_update_time: time,
       client_id: text(body.client_id, 'client_id'),
     };
+    checkOrderLengths(fields);
     return {
       fields,
       content: dateGiven ? ORDER_CONTENT_FIELDS : ORDER_CONTENT_FIELDS.filter((f) => f !== 'order_date'),
@@ -458,6 +460,7 @@ export class Shop {
       last_update_time: time,
       client_id: text(input.client_id, 'client_id', source),
     };
+    checkOrderLengths(fields);
     return run(this.storeOrder({ fields, content: ORDER_CONTENT_FIELDS }));
   }
 
@@ -508,7 +511,12 @@ export class Shop {
         last_update_time: isWireTime(lastUpdate) ? lastUpdate : shopTime(nowMs),
       };
       // The server's items stand; the terminal's copy only fills an order that has none.
-      if (current.barcode_quantities === '' && typeof items === 'string' && items !== '')
+      if (
+        current.barcode_quantities === '' &&
+        typeof items === 'string' &&
+        items !== '' &&
+        Buffer.byteLength(items, 'utf8') <= ITEM_LIST_LIMIT_BYTES
+      )
         changes.barcode_quantities = items;
       const { order, seq } = this.store.updateOrder(current.id, changes, nowMs);
       this.store.appendQueue(Queue.Orders, 'update', order, shopTime(nowMs));

@@ -5,6 +5,7 @@ import type { Server as HttpServer } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { DeviceHub } from './deviceHub.ts';
 import type { Log } from './log.ts';
+import type { OriginRule } from './origins.ts';
 import type { Peer, SocketKind } from './session.ts';
 
 /** One `ws` connection as a session's peer. */
@@ -31,9 +32,20 @@ export class SocketServers {
     private readonly log: Log,
     /** Largest frame accepted, in bytes. */
     maxFrameBytes: number,
+    origins: OriginRule,
   ) {
     this.servers = (['sync', 'order'] as const).map((kind) => {
-      const server = new WebSocketServer({ server: http[kind], maxPayload: maxFrameBytes });
+      const server = new WebSocketServer({
+        server: http[kind],
+        maxPayload: maxFrameBytes,
+        // A page of another site may open a socket to any host it likes: refused at the handshake.
+        verifyClient: ({ origin, req }, done) => {
+          const given = origin === undefined || origin === '' ? undefined : origin;
+          if (origins.allows(given)) return done(true);
+          this.log.warn(`[${kind}] connection from ${req.socket.remoteAddress ?? '?'} refused: origin ${JSON.stringify(given)}`);
+          done(false, 403, 'Origin not allowed');
+        },
+      });
       server.on('connection', (ws, request) => this.accept(kind, ws, request.socket.remoteAddress ?? '?'));
       return server;
     });

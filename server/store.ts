@@ -12,6 +12,7 @@ import {
   type ProductRecord,
   type QueueEntry,
 } from '../protocol/wire.ts';
+import type { TrustStore, TrustVia, TrustedDevice } from './deviceTrust.ts';
 import type { Sealer } from './secrets.ts';
 
 type Connection = InstanceType<typeof Database>;
@@ -145,6 +146,12 @@ CREATE TABLE IF NOT EXISTS device_orders (
   acked_seq INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (device_id, order_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS trusted_devices (
+  device_id TEXT PRIMARY KEY,
+  address TEXT,
+  via TEXT NOT NULL,
+  trusted_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS apps (
   app_id TEXT PRIMARY KEY,
   key_hash TEXT NOT NULL,
@@ -167,6 +174,15 @@ function toProduct(row: Row): ProductRecord {
   return record as unknown as ProductRecord;
 }
 
+function toTrusted(row: Row): TrustedDevice {
+  return {
+    deviceId: String(row.device_id),
+    address: row.address === null ? null : String(row.address),
+    via: String(row.via) as TrustVia,
+    trustedAt: String(row.trusted_at),
+  };
+}
+
 function toOrder(row: Row): OrderRecord {
   const record = {} as Record<string, unknown>;
   for (const field of ORDER_FIELDS) record[field] = row[field];
@@ -175,7 +191,7 @@ function toOrder(row: Row): OrderRecord {
   return record as unknown as OrderRecord;
 }
 
-export class Store {
+export class Store implements TrustStore {
   private readonly db: Connection;
 
   constructor(
@@ -186,7 +202,19 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    const keptTrust = this.hasTable('trusted_devices');
     this.db.exec(SCHEMA);
+    // Before trust was kept every device got everything: the ones already known stay trusted,
+    // at the address they next register from.
+    if (!keptTrust) {
+      this.db
+        .prepare("INSERT INTO trusted_devices (device_id, address, via, trusted_at) SELECT device_id, NULL, 'earlier', last_seen FROM devices")
+        .run();
+    }
+  }
+
+  private hasTable(name: string): boolean {
+    return this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
   }
 
   close(): void {
@@ -563,6 +591,35 @@ export class Store {
     this.db
       .prepare('UPDATE devices SET order_ack_id = MAX(order_ack_id, ?), order_ack_time = ? WHERE device_id = ?')
       .run(orderId, time, deviceId);
+  }
+
+  // --- trusted devices ------------------------------------------------------------------------
+
+  trustedDevice(deviceId: string): TrustedDevice | undefined {
+    const row = this.db
+      .prepare('SELECT device_id, address, via, trusted_at FROM trusted_devices WHERE device_id = ?')
+      .get(deviceId) as Row | undefined;
+    return row === undefined ? undefined : toTrusted(row);
+  }
+
+  trustedDevices(): TrustedDevice[] {
+    const rows = this.db
+      .prepare('SELECT device_id, address, via, trusted_at FROM trusted_devices ORDER BY trusted_at, device_id')
+      .all() as Row[];
+    return rows.map(toTrusted);
+  }
+
+  saveTrustedDevice(device: TrustedDevice): void {
+    this.db
+      .prepare(
+        `INSERT INTO trusted_devices (device_id, address, via, trusted_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET address = excluded.address, via = excluded.via, trusted_at = excluded.trusted_at`,
+      )
+      .run(device.deviceId, device.address, device.via, device.trustedAt);
+  }
+
+  removeTrustedDevice(deviceId: string): boolean {
+    return this.db.prepare('DELETE FROM trusted_devices WHERE device_id = ?').run(deviceId).changes > 0;
   }
 
   // --- apps -----------------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import {
   type ProductRecord,
   type QueueEntry,
 } from '../protocol/wire.ts';
-import { TestSocket, arrives, deviceId, https, startTestServer, type Frame, type TestServer } from './testing.ts';
+import { TestSocket, arrives, deviceId, https, startTestServer, trustDevice, type Frame, type TestServer } from './testing.ts';
 
 const TENANT = 'shop.example.test';
 
@@ -65,6 +65,7 @@ describe('sync socket', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ batchSize: 120 });
+    trustDevice(server, id);
     socket = await TestSocket.open(server.ports.sync);
   });
   afterAll(async () => {
@@ -108,20 +109,25 @@ describe('sync socket', () => {
 
   it('moves the position only with what the device asks next: an answer it never stored comes again', async () => {
     const other = deviceId(3);
-    socket.send(registerMessage({ tenant: TENANT, deviceId: other }));
-    await socket.action(Action.Register);
-    socket.send(syncInStockMessage({ deviceId: other, tenant: TENANT, lastAckId: 0, lastSyncTime: NO_SYNC_TIME }));
-    const first = await socket.action(Action.SyncDataResponse);
-    socket.send(
+    trustDevice(server, other);
+    const lostLink = await TestSocket.open(server.ports.sync);
+    lostLink.send(registerMessage({ tenant: TENANT, deviceId: other }));
+    await lostLink.action(Action.Register);
+    lostLink.send(syncInStockMessage({ deviceId: other, tenant: TENANT, lastAckId: 0, lastSyncTime: NO_SYNC_TIME }));
+    const first = await lostLink.action(Action.SyncDataResponse);
+    lostLink.send(
       syncBatchMessage({ deviceId: other, tenant: TENANT, lastAckId: first.new_max_id as number, lastSyncTime: NO_SYNC_TIME, currentMaxId: first.new_max_id as number }),
     );
-    const lost = await socket.action(Action.SyncBatchResponse);
+    const lost = await lostLink.action(Action.SyncBatchResponse);
+    await lostLink.close();
     // The device went away while storing that answer; when it comes back it starts where the
     // server's heartbeat answer says, and gets the lost answer's products again.
-    const { last_ack_id: start } = await heartbeatAck(socket, other);
+    const back = await TestSocket.open(server.ports.sync);
+    const { last_ack_id: start } = await heartbeatAck(back, other);
     expect(start).toBe(first.new_max_id);
-    const resumed = await download(socket, other, start as number);
+    const resumed = await download(back, other, start as number);
     expect(resumed.answers[0]?.data).toEqual(lost.data);
+    await back.close();
   });
 
   it('announces a changed product to the device under its own tenant, and sends it as updated', async () => {
@@ -269,7 +275,7 @@ describe('sync socket', () => {
   });
 
   it('reads positions and ranges sent as decimal text as the numbers they are', async () => {
-    const request = (fields: Frame): Frame => ({ action: Action.SyncData, device_id: deviceId(3), tenant: TENANT, sync_type: SyncType.InStock, last_sync_time: NO_SYNC_TIME, ...fields });
+    const request = (fields: Frame): Frame => ({ action: Action.SyncData, device_id: id, tenant: TENANT, sync_type: SyncType.InStock, last_sync_time: NO_SYNC_TIME, ...fields });
     socket.send(request({ last_ack_id: 3 }));
     const asNumber = await socket.action(Action.SyncDataResponse);
     socket.send(request({ last_ack_id: '3' }));

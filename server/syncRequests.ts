@@ -26,7 +26,7 @@ import {
 import { knownSyncTime } from '../protocol/rules.ts';
 import { errorText } from './errors.ts';
 import type { Log } from './log.ts';
-import { fieldsOf, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
+import { NOT_TRUSTED, fieldsOf, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
 import type { Store } from './store.ts';
 import { isWireTime, shopTime, shopTimeLowerBoundMs } from './time.ts';
 
@@ -122,7 +122,8 @@ export class SyncRequests {
     const answeredAt = shopTime();
     const records = this.store.deletedSince(shopTimeLowerBoundMs(since));
     session.send(syncDeletedRecordsResponse({ deletedRecords: records }), () => {
-      if (session.deviceId !== undefined) this.store.setLastSyncTime(session.deviceId, answeredAt);
+      if (session.deviceId !== undefined && session.trustedFor('sync time'))
+        this.store.setLastSyncTime(session.deviceId, answeredAt);
     });
   }
 
@@ -130,6 +131,8 @@ export class SyncRequests {
     const request = fieldsOf<SyncInStockMessage>(message);
     const syncType = request.text('sync_type');
     if (syncType === SyncType.UserName) {
+      // An error, not an empty list: a terminal stores an empty list, and its cashiers could no longer log in.
+      if (!session.trustedFor('accounts')) return session.fail(NOT_TRUSTED);
       return session.send(syncUserNameResponse({ data: this.store.listCashiers() }));
     }
     if (syncType !== SyncType.InStock) return session.fail(`unknown sync_type: ${String(syncType)}`);
@@ -185,7 +188,8 @@ export class SyncRequests {
    * is therefore sent once more at the device's next start.
    */
   private confirmed(session: DeviceSession, position: number): void {
-    if (session.deviceId !== undefined) this.store.setCataloguePosition(session.deviceId, position);
+    if (session.deviceId !== undefined && session.trustedFor('catalogue position'))
+      this.store.setCataloguePosition(session.deviceId, position);
   }
 
   private onFetchMessages(session: DeviceSession, message: Frame): void {
@@ -196,6 +200,9 @@ export class SyncRequests {
     if (fromId === undefined || toId === undefined || toId < fromId) {
       return session.send(fetchMessagesResponse({ messages: [], fromId: fromId ?? 0, toId: toId ?? 0 }));
     }
+    // Its entries carry cashier passwords and orders. An empty answer ends the terminal's wait and
+    // leaves its position where it is, so a device trusted later still gets every entry.
+    if (!session.trustedFor('message queue')) return session.send(fetchMessagesResponse({ messages: [], fromId, toId }));
     const first = Math.max(fromId, 1);
     const last = Math.min(toId, first + FETCH_HARD_LIMIT - 1);
     session.send(fetchMessagesResponse({ messages: this.store.queueRange(first, last), fromId, toId }));

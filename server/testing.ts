@@ -8,6 +8,9 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { VERIFY_PATH, type VerifyAnswer } from '../protocol/wire.ts';
+import type { AdminFunctions } from './admin-api.ts';
+import type { DeviceTrust } from './deviceTrust.ts';
 import { DEFAULT_DEMO, DEFAULT_HOST, openShop, startServer, type OpenShop, type RunningServer, type ServerOptions } from './index.ts';
 import { makeLog } from './log.ts';
 import { Sealer } from './secrets.ts';
@@ -84,6 +87,32 @@ export function startShopLogic(options: { seedProducts?: number; batchSize?: num
   }
 }
 
+/** Where the tests' sockets and requests come from. */
+export const LOOPBACK = '127.0.0.1';
+
+/** Trusts a device as `admin approve` does, at the address its connections come from. */
+export function trustDevice(target: { admin: AdminFunctions }, id: string, address = LOOPBACK): void {
+  target.admin.approveDevice(id, address);
+}
+
+/**
+ * The demo app's key verified from this machine, as a settings save on the terminal does it: the
+ * next new device that registers from loopback is trusted.
+ */
+export async function passVerification(server: RunningServer): Promise<void> {
+  const body = new URLSearchParams({ username: server.demo.appId, password: server.demo.appKey }).toString();
+  const answer = await https(server, 'POST', VERIFY_PATH, {
+    body,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
+  if (!(answer.json() as VerifyAnswer).dbname) throw new Error(`verification failed: ${answer.text}`);
+}
+
+/** As `passVerification`, for a shop without ports: its sessions' peers come from `address`. */
+export function verifiedFrom(target: { trust: DeviceTrust }, address: string): void {
+  target.trust.verified(address);
+}
+
 /** A device id as the terminal makes them: 18 digits, too long for a JS number. */
 export function deviceId(n: number): string {
   return `20250314093015${String(1000 + n).padStart(4, '0')}`;
@@ -100,8 +129,12 @@ export class TestSocket {
     });
   }
 
-  static open(port: number): Promise<TestSocket> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+  /** `from` is the local address to connect from: another 127.x address is another machine to the server. */
+  static open(port: number, options: { from?: string; origin?: string } = {}): Promise<TestSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`, {
+      ...(options.from === undefined ? {} : { localAddress: options.from }),
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+    });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('error', reject);

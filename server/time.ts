@@ -30,10 +30,17 @@ export function shopTimeDigits(ms: number = Date.now()): string {
   return shopTime(ms).replace(/[- :]/g, '');
 }
 
-const WIRE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const WIRE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
+/** A wire time that names a real moment of the calendar: "2025-02-30 25:61:61" is none. */
 export function isWireTime(value: unknown): value is string {
-  return typeof value === 'string' && WIRE_TIME.test(value);
+  if (typeof value !== 'string') return false;
+  const m = WIRE_TIME.exec(value);
+  if (m === null) return false;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+  const lastDay = mo === 2 ? (leap ? 29 : 28) : [4, 6, 9, 11].includes(mo) ? 30 : 31;
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= lastDay && h <= 23 && mi <= 59 && s <= 59;
 }
 
 /** The shop is at most this far ahead of UTC (summer time). */

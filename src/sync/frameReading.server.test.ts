@@ -2,7 +2,7 @@
 // whose position came as text used to be dropped whole, so the catalogue download never started.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { passVerification, startTestServer, type TestServer } from '../../server/testing.ts';
 import { NodeAudioService } from '../platform/node/audio.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { NodeWebSocketFactory } from '../platform/node/webSocket.ts';
@@ -35,6 +35,8 @@ it('downloads the whole catalogue after a heartbeat answer with its numbers as t
   registerCatalogueSync(h.client, { progress: { update: (text) => void progress.push(text), show: () => undefined } });
   registerOrderChannel(h.client, { db: h.db });
   try {
+    // As a settings save does before the start: the device is trusted with the accounts.
+    await passVerification(server);
     await h.client.init();
     await until(() => server.connections().sync === 1);
     expect(server.sendRawFrame('sync', '{"action":"heartbeat_ack","last_ack_id":"0","last_sync_time":"None"}')).toBe(1);

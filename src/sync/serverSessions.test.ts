@@ -3,7 +3,7 @@
 // the two sockets meet.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startShopLogic, type ShopLogic } from '../../server/testing.ts';
+import { startShopLogic, verifiedFrom, type ShopLogic } from '../../server/testing.ts';
 import { ORDER_PORT, SYNC_PORT } from '../../protocol/wire.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { MemorySockets, type QueuedEvent } from '../platform/node/memorySockets.ts';
@@ -74,6 +74,8 @@ async function terminal() {
   const received = () => shop.hub.receivedMessages().map((m) => `${m.socket}:${m.name}`);
   const column = async (sql: string): Promise<unknown[]> => (await h.db.querySql(sql)).map((row) => Object.values(row)[0]);
 
+  // As a settings save does before the start: the device is trusted with accounts and orders.
+  verifiedFrom(shop, 'memory');
   let started = false;
   void h.client.init().then(() => (started = true));
   await runUntil(() => started && received().includes('order:register'));

@@ -3,7 +3,7 @@
 // name; its addresses are routed to the server's loopback ports, as the e2e browser routes them.
 // The test passes in the platform, so this file names no implementation itself.
 
-import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import { passVerification, startTestServer, type TestServer } from '../../../server/testing.ts';
 import type { ClientSocket, HttpClient, HttpRequest, HttpResponse, Platform, WebSocketFactory } from '../../platform/types.ts';
 import { registerOrderChannel } from '../../sync/orderChannel.ts';
 import { createHarness, HOST, type Harness } from '../../sync/test/harness.ts';
@@ -54,6 +54,8 @@ export async function startTerminal<P extends Platform>(makePlatform: (ca: strin
   const platform = makePlatform(server.caPem);
   const harness = await createHarness({ ...platform, realSockets: new RoutedSockets(platform.sockets, server) });
   registerOrderChannel(harness.client, { db: harness.db });
+  // As a settings save does before the start: the device is trusted with its orders.
+  await passVerification(server);
   await harness.client.init();
   const deadline = Date.now() + 5000;
   while (!server.receivedMessages().some((m) => m.socket === 'order' && m.name === 'register')) {

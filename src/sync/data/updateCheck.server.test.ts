@@ -2,11 +2,11 @@
 // accounts end up as the server has them, and applying the same entries again changes nothing.
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, TestSocket, type TestServer } from '../../../server/testing.ts';
+import { deviceId, startTestServer, TestSocket, trustDevice, type TestServer } from '../../../server/testing.ts';
 import { verifyPassword } from '../../database/passwordHash.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { createHarness } from '../test/harness.ts';
-import { FETCH_MESSAGES_RESPONSE, fetchMessagesMessage, PRODUCT_FIELDS } from '../../../protocol/wire.ts';
+import { Action, FETCH_MESSAGES_RESPONSE, fetchMessagesMessage, PRODUCT_FIELDS, registerMessage } from '../../../protocol/wire.ts';
 import { registerUpdateCheck } from './updateCheck.ts';
 
 let server: TestServer;
@@ -47,8 +47,12 @@ it('replays the server’s entries to the server’s state, twice without a diff
   server.admin.changeCashier('nikos', { account: 'nikolas' });
   server.admin.removeCashier('maria');
 
+  // The entries carry passwords: only a trusted device gets them.
+  trustDevice(server, deviceId(1));
   const socket = await TestSocket.open(server.ports.sync);
   try {
+    socket.send(registerMessage({ tenant: server.host, deviceId: deviceId(1) }));
+    await socket.action(Action.Register);
     socket.send(fetchMessagesMessage({ tenant: server.host, fromId: 1, toId: server.admin.status().queue }));
     const answer = JSON.stringify(await socket.action(FETCH_MESSAGES_RESPONSE));
     const local = async () => ({

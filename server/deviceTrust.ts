@@ -28,6 +28,8 @@ export interface TrustedDevice {
 /** Where trusted devices are kept: the server's store (any database with a keyed table will do). */
 export interface TrustStore {
   trustedDevice(deviceId: string): TrustedDevice | undefined;
+  /** Whether some device is trusted at the address. */
+  trustsAddress(address: string): boolean;
   trustedDevices(): TrustedDevice[];
   saveTrustedDevice(device: TrustedDevice): void;
   /** False when the device was not trusted. */
@@ -105,6 +107,17 @@ export class DeviceTrust {
       return { trusted: false, reason: 'known from before, trusted at the address of its next register' };
     if (device !== undefined) return { trusted: false, reason: `trusted at ${device.address}, not at ${at}` };
     return { trusted: false, reason: `never verified from ${at} nor approved` };
+  }
+
+  /**
+   * Whether a connection that has named no device yet may have what every trusted device gets
+   * alike (the accounts, the message queue): when a trusted device lives at its address. A
+   * terminal's sync socket that reconnected names its device only with its next heartbeat.
+   */
+  checkAddress(address: string): TrustCheck {
+    const at = normalAddress(address);
+    if (this.store.trustsAddress(at)) return { trusted: true };
+    return { trusted: false, reason: `no device named, and none trusted at ${at}` };
   }
 
   /**

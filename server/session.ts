@@ -66,6 +66,8 @@ export function fieldsOf<T>(message: Frame): FieldReader<T> {
 
 export class DeviceSession {
   private device: string | undefined;
+  /** What this connection was refused so far; each is logged once. */
+  private readonly refusals = new Set<string>();
   tenant: string | undefined;
   /** Batch number of the product download under way on this connection. */
   batch = 0;
@@ -82,20 +84,22 @@ export class DeviceSession {
     return this.device;
   }
 
-  /** What this connection was refused so far; each is logged once. */
-  private readonly refusals = new Set<string>();
-
   /**
    * True when the connection's device is trusted with `what` from this address; otherwise false,
    * with a log line saying why (the first time for each `what`) and a note for `admin devices`.
+   * What every trusted device gets alike (`shared`) also goes to a connection that has named no
+   * device yet from an address where a device is trusted.
    */
-  trustedFor(what: string): boolean {
+  trustedFor(what: string, shared = false): boolean {
+    const trust = this.services.trust;
     const checked: TrustCheck =
-      this.device === undefined
-        ? { trusted: false, reason: 'no device id named' }
-        : this.services.trust.check(this.device, this.peer.address);
+      this.device !== undefined
+        ? trust.check(this.device, this.peer.address)
+        : shared
+          ? trust.checkAddress(this.peer.address)
+          : { trusted: false, reason: 'no device id named' };
     if (checked.trusted) return true;
-    this.services.trust.refused(this.device, this.peer.address, checked.reason);
+    trust.refused(this.device, this.peer.address, checked.reason);
     if (!this.refusals.has(what)) {
       this.refusals.add(what);
       this.services.log.warn(`[trust] [${this.kind}] ${what} refused to ${this.who} from ${this.peer.address}: ${checked.reason}`);

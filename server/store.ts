@@ -602,6 +602,10 @@ export class Store implements TrustStore {
     return row === undefined ? undefined : toTrusted(row);
   }
 
+  trustsAddress(address: string): boolean {
+    return this.db.prepare('SELECT 1 FROM trusted_devices WHERE address = ? LIMIT 1').get(address) !== undefined;
+  }
+
   trustedDevices(): TrustedDevice[] {
     const rows = this.db
       .prepare('SELECT device_id, address, via, trusted_at FROM trusted_devices ORDER BY trusted_at, device_id')

@@ -132,7 +132,7 @@ export class SyncRequests {
     const syncType = request.text('sync_type');
     if (syncType === SyncType.UserName) {
       // An error, not an empty list: a terminal stores an empty list, and its cashiers could no longer log in.
-      if (!session.trustedFor('accounts')) return session.fail(NOT_TRUSTED);
+      if (!session.trustedFor('accounts', true)) return session.fail(NOT_TRUSTED);
       return session.send(syncUserNameResponse({ data: this.store.listCashiers() }));
     }
     if (syncType !== SyncType.InStock) return session.fail(`unknown sync_type: ${String(syncType)}`);
@@ -202,7 +202,7 @@ export class SyncRequests {
     }
     // Its entries carry cashier passwords and orders. An empty answer ends the terminal's wait and
     // leaves its position where it is, so a device trusted later still gets every entry.
-    if (!session.trustedFor('message queue')) return session.send(fetchMessagesResponse({ messages: [], fromId, toId }));
+    if (!session.trustedFor('message queue', true)) return session.send(fetchMessagesResponse({ messages: [], fromId, toId }));
     const first = Math.max(fromId, 1);
     const last = Math.min(toId, first + FETCH_HARD_LIMIT - 1);
     session.send(fetchMessagesResponse({ messages: this.store.queueRange(first, last), fromId, toId }));

@@ -10,6 +10,13 @@ import type { SyncLogLevel } from './syncLogSink.ts';
 /** A received message as the sync modules hand it on: one JSON object. */
 type Message = Record<string, unknown>;
 
+/** The cashier logged in on this terminal, and the stored hash that accepted their password. */
+export interface StoredLogin {
+  account: string;
+  /** Null for a login stored before the hash was kept. */
+  passwordHash: string | null;
+}
+
 /**
  * Every hook of the app: its name and signature. A hook whose signature names a page's own types
  * is added to this interface beside that page (interface merging), so this file imports no page.
@@ -37,6 +44,12 @@ export interface HookSignatures {
   syncTenantHost(): string | null;
   /** Checks settings on the tenant host; handed down by the settings module. Never fails. */
   verifySetting(host: string, appId: string, appKey: string): Promise<boolean>;
+
+  // ---- the login, for the account stores ----
+  /** The stored login, or null while nobody is logged in. */
+  storedLogin(): StoredLogin | null;
+  /** Sends the logged-in cashier back to the login screen: their account is gone or has a new password. */
+  endStoredLogin(): void;
 
   // ---- the sync modules, for the client's dispatcher and supervision ----
   /** Starts the catalogue download; not waited for. */

@@ -81,12 +81,19 @@ describe('stored login', () => {
     expect(byId<HTMLInputElement>(document, 'login-password').value).toBe(loggedIn ? 'typed' : '');
   });
 
-  it('saves and clears exactly the two keys', async () => {
+  it('saves and clears exactly its keys', async () => {
     const r = await rig({ storage: { shoppingCart: '{}' } });
-    r.login.saveLoginStatus('anna');
-    expect(Object.fromEntries(r.platform.storage.entries)).toEqual({ shoppingCart: '{}', loginStatus: 'true', currentUser: 'anna' });
+    r.login.saveLoginStatus('anna', 'hash:pw');
+    expect(Object.fromEntries(r.platform.storage.entries)).toEqual({ shoppingCart: '{}', loginStatus: 'true', currentUser: 'anna', loginPasswordHash: 'hash:pw' });
+    expect(r.login.storedLogin()).toEqual({ account: 'anna', passwordHash: 'hash:pw' });
     r.login.clearLoginStatus();
     expect(Object.fromEntries(r.platform.storage.entries)).toEqual({ shoppingCart: '{}' });
+    expect(r.login.storedLogin()).toBe(null);
+  });
+
+  it('gives a login stored before its hash was kept without one', async () => {
+    const r = await rig({ storage: { loginStatus: 'true', currentUser: 'anna' } });
+    expect(r.login.storedLogin()).toEqual({ account: 'anna', passwordHash: null });
   });
 });
 
@@ -119,6 +126,8 @@ describe('login press', () => {
       await r.login.login();
       expect(r.platform.storage.getItem('loginStatus')).toBe('true');
       expect(r.platform.storage.getItem('currentUser')).toBe('anna');
+      // The row that accepted the password, so a later change of it can be told.
+      expect(r.platform.storage.getItem('loginPasswordHash')).toBe(`hash:${password}`);
     }
     expect(onMainScreen()).toBe(true);
     expect(r.syncLines().slice(0, 2)).toEqual(['正在验证用户: anna', '✅ 用户 anna 登录成功']);
@@ -205,6 +214,30 @@ describe('logout', () => {
     const r = await rig({ storage: loggedIn, uiKit: false });
     await r.login.performLogout();
     expect(r.platform.dialogs.alerts).toEqual(['已退出登录']);
+  });
+
+  describe('when the shop removed the cashier or changed the password', () => {
+    it('goes back to the empty login screen and says why, the cart kept', async () => {
+      const r = await rig({ storage: { ...loggedIn, loginPasswordHash: 'hash:pw' } });
+      r.login.checkLoginStatus();
+      type('anna', 'pw');
+      r.login.endStoredLogin();
+      expect(onLoginScreen()).toBe(true);
+      expect(byId<HTMLInputElement>(document, 'login-account').value).toBe('');
+      expect(Object.fromEntries(r.platform.storage.entries)).toEqual({ shoppingCart: '{"x":1}' });
+      expect(r.syncLines()).toEqual(['⚠️ 账号已被删除或密码已修改，请重新登录']);
+      expect(r.toasts()).toEqual([{ message: '账号已被删除或密码已修改，请重新登录', icon: 'warning' }]);
+      expect(r.platform.dialogs.confirms).toEqual([]);
+    });
+
+    it('does nothing while nobody is logged in', async () => {
+      const r = await rig();
+      type('anna', 'pw');
+      r.login.endStoredLogin();
+      expect(r.syncLines()).toEqual([]);
+      expect(r.toasts()).toEqual([]);
+      expect(byId<HTMLInputElement>(document, 'login-account').value).toBe('anna');
+    });
   });
 
   describe('binding the button', () => {

@@ -1,11 +1,16 @@
 import type { Database } from '../database/database.ts';
 import type { Clock, Dialogs, KeyValueStore, Platform, UiKit } from '../platform/types.ts';
 import type { Common } from '../common/common.ts';
-import type { HookCaller } from '../common/hooks.ts';
+import type { HookCaller, StoredLogin } from '../common/hooks.ts';
 import { messageOf } from '../common/errors.ts';
 
 export const LOGIN_STATUS_KEY = 'loginStatus';
 export const CURRENT_USER_KEY = 'currentUser';
+/** The stored hash that accepted the cashier's password: a changed password no longer matches it. */
+export const LOGIN_HASH_KEY = 'loginPasswordHash';
+
+/** Shown when the shop removed the logged-in cashier or changed their password. */
+export const LOGIN_ENDED_MESSAGE = '账号已被删除或密码已修改，请重新登录';
 
 /** Says whether `password` matches the stored one-way hash of a cashier's password. */
 export type VerifyPassword = (password: string, storedHash: string) => Promise<boolean>;
@@ -46,8 +51,13 @@ export interface LoginDeps {
 }
 
 export interface Login {
-  saveLoginStatus(account: string): void;
+  /** `passwordHash` is the stored hash that accepted the password. */
+  saveLoginStatus(account: string, passwordHash?: string): void;
   clearLoginStatus(): void;
+  /** The stored login, or null while nobody is logged in. */
+  storedLogin(): StoredLogin | null;
+  /** Back to the login screen with LOGIN_ENDED_MESSAGE; nothing while nobody is logged in. */
+  endStoredLogin(): void;
   checkLoginStatus(): void;
   switchToMainPage(): void;
   switchToLoginPage(): void;
@@ -83,10 +93,12 @@ export function createLogin(deps: LoginDeps): Login {
     if (mainPage) mainPage.hidden = !loggedIn;
   };
 
-  const saveLoginStatus = (account: string): void => {
+  const saveLoginStatus = (account: string, passwordHash?: string): void => {
     try {
       store.setItem(LOGIN_STATUS_KEY, 'true');
       store.setItem(CURRENT_USER_KEY, account);
+      if (passwordHash === undefined) store.removeItem(LOGIN_HASH_KEY);
+      else store.setItem(LOGIN_HASH_KEY, passwordHash);
     } catch (error) {
       console.error('saving the login failed:', error);
     }
@@ -96,6 +108,7 @@ export function createLogin(deps: LoginDeps): Login {
     try {
       store.removeItem(LOGIN_STATUS_KEY);
       store.removeItem(CURRENT_USER_KEY);
+      store.removeItem(LOGIN_HASH_KEY);
     } catch (error) {
       console.error('clearing the login failed:', error);
     }
@@ -108,6 +121,16 @@ export function createLogin(deps: LoginDeps): Login {
     } catch (error) {
       console.error('reading the login failed:', error);
       return false;
+    }
+  };
+
+  const storedLogin = (): StoredLogin | null => {
+    if (!hasStoredLogin()) return null;
+    try {
+      return { account: store.getItem(CURRENT_USER_KEY) ?? '', passwordHash: store.getItem(LOGIN_HASH_KEY) };
+    } catch (error) {
+      console.error('reading the login failed:', error);
+      return null;
     }
   };
 
@@ -143,13 +166,13 @@ export function createLogin(deps: LoginDeps): Login {
       return;
     }
     syncLog(`正在验证用户: ${account}`, 'info');
-    let accepted = false;
+    let accepted: string | null = null;
     try {
       const rows = await deps.db.querySql('SELECT password FROM user_name WHERE account = ?', [account]);
       for (const row of rows) {
         const hash = row.password;
         if (typeof hash === 'string' && (await deps.verifyPassword(password, hash))) {
-          accepted = true;
+          accepted = hash;
           break;
         }
       }
@@ -160,12 +183,12 @@ export function createLogin(deps: LoginDeps): Login {
       common.showToast('登录验证失败，请检查数据库连接', 'error');
       return;
     }
-    if (!accepted) {
+    if (accepted === null) {
       syncLog('❌ 用户名或密码错误', 'error');
       common.showToast('用户名或密码错误', 'error');
       return;
     }
-    saveLoginStatus(account);
+    saveLoginStatus(account, accepted);
     switchToMainPage();
     syncLog(`✅ 用户 ${account} 登录成功`, 'info');
     renderOrderPage();
@@ -175,6 +198,14 @@ export function createLogin(deps: LoginDeps): Login {
   return {
     saveLoginStatus,
     clearLoginStatus,
+    storedLogin,
+    endStoredLogin() {
+      if (!hasStoredLogin()) return;
+      clearLoginStatus();
+      switchToLoginPage();
+      syncLog(`⚠️ ${LOGIN_ENDED_MESSAGE}`, 'warning');
+      common.showToast(LOGIN_ENDED_MESSAGE, 'warning');
+    },
     checkLoginStatus() {
       if (hasStoredLogin()) {
         switchToMainPage();

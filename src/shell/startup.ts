@@ -76,6 +76,8 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     console,
     verifyPassword: features.verifyPassword ?? passwordVerificationUnavailable(console),
   });
+  hooks.provide('storedLogin', () => login.storedLogin());
+  hooks.provide('endStoredLogin', () => login.endStoredLogin());
   const minePage = createMinePage({
     document,
     store: platform.storage,

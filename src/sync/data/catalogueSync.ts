@@ -25,6 +25,7 @@ import {
   type SyncUserNameResponse,
 } from '../../../protocol/wire.ts';
 import { saveUserNameData } from './accountStore.ts';
+import { passwordsInList, recheckLogin } from './loginCheck.ts';
 import { countInStock, deleteLocalData, isStored, recordId, saveInStockData, type SaveCounts } from './inStockStore.ts';
 import { messageOf } from '../../common/errors.ts';
 
@@ -248,10 +249,12 @@ export class CatalogueSync {
 
   private async handleAccountsAnswer(message: WireObject): Promise<void> {
     const records = fieldsOf<SyncUserNameResponse>(message, Action.SyncDataResponse, this.console).list('data') ?? [];
-    await this.saveUserNameData(records);
+    const stored = await this.saveUserNameData(records);
     this.log(`user_name表同步完成：${records.length}条记录`, 'sync');
     // Whatever asked for the accounts, the products follow.
     this.syncInStock();
+    const kept = records.slice(0, stored);
+    await recheckLogin(this.client.deps, (account) => passwordsInList(kept, account));
   }
 
   private async handleFirstProductAnswer(message: WireObject): Promise<void> {

@@ -24,6 +24,7 @@ import {
   type Statement,
 } from './queueEntries.ts';
 import { messageOf } from '../../common/errors.ts';
+import { passwordsAfterEntry, recheckLogin, type AccountPasswords } from './loginCheck.ts';
 
 /** Period of the check. */
 export const UPDATE_CHECK_INTERVAL_MS = 30_000;
@@ -72,6 +73,8 @@ export class EntryBatch {
   private written: number | null = null;
   /** The entry being applied, for the failure lines of its statements. */
   current = '';
+  /** The cashier entries handed over, in order: the stored login is checked against them. */
+  readonly accountEntries: { action: string; data: unknown }[] = [];
 
   constructor(
     db: SyncDatabase,
@@ -252,7 +255,9 @@ export class UpdateCheck {
         case QueueTable.InStock:
           return await this.processInStock(action, data, batch);
         case QueueTable.UserName:
-          return await this.processUserName(action, data, batch, entry.passwordHash);
+          await this.processUserName(action, data, batch, entry.passwordHash);
+          batch.accountEntries.push({ action, data });
+          return;
         case QueueTable.SyncQueue:
           return await this.processSyncQueue(action, data, batch);
         case QueueTable.Orders:
@@ -343,6 +348,11 @@ export class UpdateCheck {
       this.answersApplied++;
       client.showToast(`同步完成：共${list.length}条数据`, 'success');
       client.endRangeWait();
+      if (batch.accountEntries.length > 0) {
+        await recheckLogin(client.deps, (account) =>
+          batch.accountEntries.reduce<AccountPasswords>((before, e) => passwordsAfterEntry(before, e.action, e.data, account), null),
+        );
+      }
     } catch (error) {
       await batch.abort();
       console.error('❌ 处理消息响应失败：', messageOf(error));

@@ -80,6 +80,8 @@ export async function createHarness(parts: HarnessParts, options: HarnessOptions
   const syncLog: string[] = [];
   const hooks = new Hooks(parts.console);
   hooks.provide('addSyncLog', (message) => void syncLog.push(message));
+  // Nobody is logged in: the account stores have no login to check.
+  hooks.provide('storedLogin', () => null);
   const client = new SyncClient({
     db,
     common,

@@ -283,6 +283,36 @@ describe('orders', () => {
     await socket.close();
   });
 
+  it('serves a device the admin approves while it is connected, and refuses it before', async () => {
+    const newcomer = deviceId(8);
+    const order = await TestSocket.open(server.ports.order);
+    const accounts = await TestSocket.open(server.ports.sync);
+    order.send(orderRegisterMessage({ tenant: TENANT, deviceId: newcomer }));
+    accounts.send(registerMessage({ tenant: TENANT, deviceId: newcomer }));
+    expect(await order.action(Action.Error)).toEqual({ action: Action.Error, message: 'device not trusted' });
+    await accounts.action(Action.Register);
+    order.send(submitOrderMessage({ tenant: TENANT, deviceId: newcomer, orderData: newOrder(), timestamp: '2025-03-14T07:30:15.000Z' }));
+    expect(await order.action(Action.OrderSubmitResponse)).toEqual({
+      action: Action.OrderSubmitResponse,
+      success: false,
+      order_number: '',
+      message: '设备未获信任，请在设置中重新保存后再试',
+    });
+    expect(server.admin.devices().waiting.map((w) => [w.deviceId, w.address])).toContainEqual([newcomer, '127.0.0.1']);
+
+    server.admin.approveDevice(newcomer);
+    // Its missed orders at once, and a call to fetch the accounts it was refused.
+    expect(ids(await order.type(MessageType.HandshakeAck)).new.length).toBeGreaterThan(0);
+    expect(await accounts.action(Action.DataUpdatedNotification)).toMatchObject({ table: 'user_name' });
+    expect(server.admin.devices().trusted).toContainEqual(expect.objectContaining({ deviceId: newcomer, address: '127.0.0.1', via: 'admin' }));
+
+    server.admin.revokeDevice(newcomer);
+    order.send(handshakeMessage({ tenant: TENANT, deviceId: newcomer }));
+    expect(await order.action(Action.Error)).toMatchObject({ message: 'device not trusted' });
+    await order.close();
+    await accounts.close();
+  });
+
   it('prices and numbers a kiosk order from the catalogue, discounts included', async () => {
     const product = server.admin.addProduct({
       Barcode: '5201111111110',

@@ -195,10 +195,13 @@ const db = new Database({ sqlite: service, clock, ready: { isReady: () => true, 
 const refuse = (what: string) => () => {
   throw new Error(`${what} is not part of this bench`);
 };
+const hooks = new Hooks(window.console);
+// Nobody is logged in on the bench: the account entries have no login to check.
+hooks.provide('storedLogin', () => null);
 const client = new SyncClient({
   db,
   common: { sendRequest: () => Promise.reject(new Error('no network in this bench')), showToast: () => undefined },
-  hooks: new Hooks(window.console),
+  hooks,
   clock,
   sockets: { connect: refuse('a socket') },
   audio: { createPlayer: refuse('a sound') },

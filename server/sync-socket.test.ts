@@ -365,3 +365,62 @@ describe('heartbeat test aids', () => {
     }
   });
 });
+
+describe('trust on the sync socket', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seedProducts: 5 });
+  });
+  afterAll(() => server.dispose());
+
+  const accounts = async (socket: TestSocket, id: string): Promise<Frame> => {
+    socket.send(syncUserNameMessage({ deviceId: id, tenant: TENANT }));
+    return socket.next((f) => f.action === Action.SyncDataResponse || f.action === Action.Error);
+  };
+
+  it('answers an untrusted device the catalogue but no accounts, and moves nothing for it', async () => {
+    const id = deviceId(20);
+    const socket = await TestSocket.open(server.ports.sync);
+    expect(await accounts(socket, id)).toEqual({ action: Action.Error, message: 'device not trusted' });
+    const { products } = await download(socket, id, 0);
+    expect(products).toHaveLength(5);
+    expect(await heartbeatAck(socket, id)).toMatchObject({ last_ack_id: 0, last_sync_time: NO_SYNC_TIME });
+    trustDevice(server, id);
+    expect((await accounts(socket, id)).data).toHaveLength(3);
+    await socket.close();
+  });
+
+  it('speaks for the first device a connection names, and refuses frames naming another', async () => {
+    const id = deviceId(21);
+    trustDevice(server, id);
+    const socket = await TestSocket.open(server.ports.sync);
+    socket.send(heartbeatMessage({ deviceId: id, tenant: TENANT, timestamp: '2025-03-14 09:30:15' }));
+    await socket.action(Action.HeartbeatAck);
+    for (const other of [deviceId(22), 'not a device id!', '2025031409301512345678901234567890']) {
+      expect(await accounts(socket, other)).toEqual({ action: Action.Error, message: 'device_id differs from the device of this connection' });
+    }
+    // A frame that names none still speaks for the connection's device.
+    socket.send({ action: Action.SyncData, tenant: TENANT, sync_type: SyncType.UserName });
+    expect((await socket.action(Action.SyncDataResponse)).data).toHaveLength(3);
+    await socket.close();
+  });
+
+  it('gives an unnamed connection what all trusted devices get only from a trusted device’s address', async () => {
+    trustDevice(server, deviceId(23), '127.0.0.1');
+    server.admin.addCashier({ account: 'eleni', password: 'λέξη', tel: '' });
+    const fromHere = await TestSocket.open(server.ports.sync);
+    const fromElsewhere = await TestSocket.open(server.ports.sync, { from: '127.0.0.3' });
+    for (const [socket, allowed] of [
+      [fromHere, true],
+      [fromElsewhere, false],
+    ] as const) {
+      socket.send({ action: Action.SyncData, tenant: TENANT, sync_type: SyncType.UserName });
+      const answer = await socket.next((f) => f.action === Action.SyncDataResponse || f.action === Action.Error);
+      expect(answer.action).toBe(allowed ? Action.SyncDataResponse : Action.Error);
+      socket.send(fetchMessagesMessage({ tenant: TENANT, fromId: 1, toId: 100 }));
+      const queue = await socket.action(FETCH_MESSAGES_RESPONSE);
+      expect((queue.messages as unknown[]).length > 0).toBe(allowed);
+      await socket.close();
+    }
+  });
+});

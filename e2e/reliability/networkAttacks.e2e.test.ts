@@ -46,9 +46,9 @@ afterAll(() => {
   recordFigures('network attacks (trust)', rows);
 });
 
-/** One row of the table: how many attempts, how many got in (goal 0). */
-function row(attack: string, tried: number, gotIn: number): void {
-  rows.push({ figure: `${attack}: tried / got in`, value: `${tried} / ${gotIn}`, goal: `${tried} / 0`, ok: tried > 0 && gotIn === 0 });
+/** One row of the table: how many attempts, how many got in or broke something (goal 0). */
+function row(attack: string, tried: number, gotIn: number, columns = 'tried / got in'): void {
+  rows.push({ figure: `${attack}: ${columns}`, value: `${tried} / ${gotIn}`, goal: `${tried} / 0`, ok: tried > 0 && gotIn === 0 });
 }
 
 /** Lines the server logged since `mark`, that match. */
@@ -188,7 +188,7 @@ describe('an attacker on the shop network', () => {
     back.send(orderRegisterMessage({ tenant: TENANT, deviceId: VICTIM }));
     const handshake = await back.type(MessageType.HandshakeAck);
     const got = new Set(ordersIn(handshake).map((o) => o.id));
-    row('orders the real device lost to it', 3, [...missed, pushed].filter((id) => !got.has(id)).length);
+    row('the real device’s orders meanwhile, once it is back', 3, [...missed, pushed].filter((id) => !got.has(id)).length, 'orders / lost');
     await back.close();
     expect(loggedSince(mark, /\[trust\] \[order\] missed orders refused to 202503140930151234 from 127\.0\.0\.2: trusted at 127\.0\.0\.1, not at 127\.0\.0\.2/)).toHaveLength(1);
     expect(loggedSince(mark, /order acknowledgement refused/)).toHaveLength(1);

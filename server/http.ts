@@ -19,7 +19,7 @@ import {
 import type { DeviceTrust } from './deviceTrust.ts';
 import { InputError, OrderRefused } from './errors.ts';
 import type { Log } from './log.ts';
-import { originOf, type OriginRule } from './origins.ts';
+import type { OriginRule } from './origins.ts';
 import { hashSecret, verifySecret } from './secrets.ts';
 import { STATUS_CHANGED_MESSAGE, statusUnchangedMessage, type Shop } from './shop.ts';
 import type { Store } from './store.ts';
@@ -120,7 +120,8 @@ export function isPlainFileName(name: string): boolean {
 
 export function httpsHandler(ctx: HttpContext): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    const origin = originOf(req.headers);
+    // Node joins repeated Origin headers into one text, which is then no origin at all.
+    const origin = req.headers.origin;
     if (!ctx.origins.allows(origin)) {
       // A page of another site: no CORS headers, so its script reads nothing, and no effect.
       ctx.log.warn(`[https] ${req.method} ${pathOf(req)} from ${req.socket.remoteAddress}: origin ${JSON.stringify(origin)} refused`);

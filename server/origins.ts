@@ -55,9 +55,3 @@ export class OriginRule {
 export function parseOriginList(text: string): string[] {
   return text.split(/[\s,]+/).filter((part) => part !== '');
 }
-
-/** The `Origin` header of a request, when it has exactly one. */
-export function originOf(headers: Readonly<Record<string, string | string[] | undefined>>): string | undefined {
-  const value = headers.origin;
-  return Array.isArray(value) ? value.join(',') : value;
-}

@@ -21,6 +21,7 @@ export class DeviceHub implements Announcer {
   private readonly sync: SyncRequests;
   private readonly orders: OrderRequests;
   private readonly requests: Record<SocketKind, Requests>;
+  private orderEchoDelayMs = 0;
 
   constructor(
     private readonly store: Store,
@@ -76,6 +77,11 @@ export class DeviceHub implements Announcer {
     return [...this.received];
   }
 
+  /** Test aid: each new order is pushed to the order sockets this much later; 0 pushes at once. */
+  delayOrderEcho(ms: number): void {
+    this.orderEchoDelayMs = ms;
+  }
+
   /** Cancels what is still to be sent; the connections themselves are the transport's. */
   close(): void {
     for (const timer of this.timers) clearTimeout(timer);
@@ -98,7 +104,10 @@ export class DeviceHub implements Announcer {
   }
 
   orderCreated(order: OrderRecord, seq: number): void {
-    this.orders.orderCreated(this.openSessions('order'), order, seq);
+    // The sockets open when the push goes out get it, as with a push that was slow to leave.
+    const push = (): void => this.orders.orderCreated(this.openSessions('order'), order, seq);
+    if (this.orderEchoDelayMs > 0) this.later(this.orderEchoDelayMs, push);
+    else push();
   }
 
   orderChanged(order: OrderRecord, seq: number): void {

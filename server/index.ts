@@ -94,6 +94,8 @@ export interface RunningServer {
   receivedMessages(): readonly ReceivedMessage[];
   /** Test aid: one frame exactly as given (bytes go binary) to every open socket of the kind; gives how many. */
   sendRawFrame(socket: 'sync' | 'order', data: string | Uint8Array): number;
+  /** Test aid: each new order is pushed on the order sockets this much later (0, the default: at once). */
+  setOrderEchoDelay(ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -239,6 +241,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       connections: () => running.counts(),
       receivedMessages: () => running.receivedMessages(),
       sendRawFrame: (socket, data) => transport.sendRawFrame(socket, data),
+      setOrderEchoDelay: (ms) => running.delayOrderEcho(ms),
       async stop() {
         if (stopped) return;
         stopped = true;

@@ -130,6 +130,26 @@ describe('orders', () => {
     await Promise.all([a.socket.close(), b.socket.close()]);
   });
 
+  it('with the echo held back, answers at once and pushes later, to the sockets open by then', async () => {
+    const early = await orderSocket(server, deviceId(3));
+    server.setOrderEchoDelay(1_000);
+    try {
+      const posted = newOrder();
+      const answer = (await postJson(server, ORDER_ENDPOINT_PATH, posted)).json() as { success: boolean; order_id: number };
+      expect(answer.success).toBe(true);
+      // A device that registers after the answer finds the order in its handshake answer, and is
+      // still open when the push leaves.
+      const late = await orderSocket(server, deviceId(4));
+      expect(ids(late.handshake).new).toContain(answer.order_id);
+      for (const { socket } of [early, late]) {
+        expect(((await socket.type(MessageType.OrderUpdated, 5_000)).data as OrderRecord).reservation_number).toBe(posted.reservation_number);
+      }
+      await Promise.all([early.socket.close(), late.socket.close()]);
+    } finally {
+      server.setOrderEchoDelay(0);
+    }
+  });
+
   it('answers a status change with success and message, then pushes the change without the new-order type', async () => {
     const { socket } = await orderSocket(server, id);
     const posted = newOrder();

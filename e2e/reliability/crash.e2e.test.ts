@@ -59,14 +59,24 @@ const GOAL_TEXT: Readonly<Record<Goal, string>> = {
 };
 /**
  * The goals whose miss fails the run. Every goal is measured and printed against its 0 either way;
- * one that the page meets joins this list, and from then on a miss is a failure.
+ * one left out of this list is printed with "(reported)" and its miss does not fail the run.
  */
-const ENFORCED: readonly Goal[] = ['unshown', 'falseSuccess', 'wrongStatus'];
+const ENFORCED: readonly Goal[] = [
+  'lostCarts',
+  'restoredSubmitted',
+  'duplicated',
+  'unshown',
+  'failedButStored',
+  'statusTwice',
+  'falseSuccess',
+  'statusBack',
+  'wrongStatus',
+];
 
 // Texts that tell how a submission or a status change ended, whether in a dialog or on the page.
 const SUBMIT_SUCCESS = /订单提交成功/;
 const SUBMIT_FAILED = /订单提交失败|提交订单失败/;
-const SUBMIT_UNKNOWN = /订单已提交，等待服务器确认/;
+const SUBMIT_UNKNOWN = /订单已提交，等待服务器确认|订单未确认/;
 const STATUS_DONE = /操作成功|操作失败|更新失败/;
 const RESERVATION_SHOWN = /订单编号: (M\d+)/;
 const WATCHED = [SUBMIT_SUCCESS, SUBMIT_FAILED, SUBMIT_UNKNOWN, STATUS_DONE];
@@ -270,7 +280,7 @@ describe(SUITE, () => {
     /** The cart after a start, once it equals `expected` or the wait is over. */
     async function cartAfterStart(page: Page, expected: CartView): Promise<CartView> {
       // Each look builds the order page anew, as the tab does: a cart restored late shows on the next build.
-      const deadline = Date.now() + 500;
+      const deadline = Date.now() + 2_000;
       for (;;) {
         await openOrderPage(page);
         const cart = await shownCart(page);

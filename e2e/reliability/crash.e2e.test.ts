@@ -20,7 +20,6 @@ import { startPageServer, type PageServer } from '../../scripts/lib/pageServer.t
 import { tenantChromiumArgs } from '../../scripts/lib/tenantBrowser.ts';
 import type { RunningServer } from '../../server/index.ts';
 import { TestSocket } from '../../server/testing.ts';
-import { parseBarcodeQuantities } from '../../src/orderList/orderDetails.ts';
 import { launchCrashable, type CrashableBrowser } from '../lib/crashableBrowser.ts';
 import { DEMO_SETTINGS, PHONE_VIEWPORT, querySql, saveSettings, Session, startTenant, waitForDbReady } from '../lib/harness.ts';
 import { between, clientState, runSeed, seededRandom, sleep, Trace, until } from './faults.ts';
@@ -116,13 +115,14 @@ interface CartView {
 
 interface Submission {
   round: number;
-  key: string;
+  /** The table number typed for it: the cart's own, the same for every submission of one cart. */
+  table: string;
   cart: CartView;
   at: number;
   life: Life;
   /** Reservation numbers of the order posts it made. */
   posted: string[];
-  /** Orders of this content the server held before the press. */
+  /** Orders of this table number the server held before the press. */
   before: number;
 }
 
@@ -167,7 +167,6 @@ describe(SUITE, () => {
     const trace = new Trace();
     const origin = new URL(pageServer.url).origin;
     const products = tenant.admin.listProducts(PRODUCTS);
-    const barcodeOf = new Map(products.map((p) => [p.Chinese_name, p.Barcode]));
     const kiosk = new Set<string>();
     const submissions: Submission[] = [];
     /** The submission whose posts are being watched. */
@@ -187,21 +186,15 @@ describe(SUITE, () => {
     let unshown = -1;
     let wrongStatus = -1;
 
-    /** Content of a cart or an order: barcodes and quantities, in barcode order. */
-    const cartKey = (cart: CartView): string =>
-      Object.entries(cart.items)
-        .map(([name, n]) => `${barcodeOf.get(name) ?? name}×${n}`)
-        .sort()
-        .join(',');
-    const orderKey = (order: OrderRecord): string =>
-      parseBarcodeQuantities(order.barcode_quantities)
-        .map((item) => `${item.barcode}×${item.quantity}`)
-        .sort()
-        .join(',');
     const serverOrders = (): OrderRecord[] => tenant.admin.listOrders(100_000);
-    const serverCount = (key: string): number => serverOrders().filter((o) => !kiosk.has(o.reservation_number) && orderKey(o) === key).length;
-    /** Contents of every cart built so far: a new cart is never one of them, so equal orders are one cart twice. */
-    const usedKeys = new Set<string>();
+    /** The terminal's orders the server holds under a table number. */
+    const ofTable = (table: string): OrderRecord[] => serverOrders().filter((o) => !kiosk.has(o.reservation_number) && o.table_number === table);
+    /**
+     * Each cart, from its first item to the end of its order, has its own number, which the
+     * cashier types as the table number at every submission of it: two orders of one table number
+     * are one cart ordered twice.
+     */
+    let cartNumber = 0;
 
     // ---- one life of the browser ------------------------------------------------------------
 
@@ -300,17 +293,12 @@ describe(SUITE, () => {
       return until(async () => Number(await card.locator('.qty-value').textContent()) === now + step, 3_000, 10);
     }
 
-    /** A cart of two or three products whose content no cart of this run had. */
+    /** A new cart of two or three products. */
     async function freshCart(page: Page): Promise<void> {
-      for (;;) {
-        const picks = new Map<number, number>();
-        for (let n = between(random, 2, 3); picks.size < n; ) picks.set(between(random, 0, PRODUCTS - 1), between(random, 1, 3));
-        const names = await cards(page).locator('.card-name').allTextContents();
-        const key = [...picks].map(([i, q]) => `${barcodeOf.get(names[i] ?? '') ?? ''}×${q}`).sort().join(',');
-        if (usedKeys.has(key)) continue;
-        for (const [index, quantity] of picks) for (let q = 0; q < quantity; q++) await tap(page, index, 1);
-        return;
-      }
+      cartNumber++;
+      const picks = new Map<number, number>();
+      for (let n = between(random, 2, 3); picks.size < n; ) picks.set(between(random, 0, PRODUCTS - 1), between(random, 1, 3));
+      for (const [index, quantity] of picks) for (let q = 0; q < quantity; q++) await tap(page, index, 1);
     }
 
     // ---- the orders page --------------------------------------------------------------------
@@ -356,13 +344,13 @@ describe(SUITE, () => {
 
     async function cartRound(round: number): Promise<void> {
       const { page } = life as Life;
+      if (isEmpty(await shownCart(page))) cartNumber++;
       for (let n = between(random, 1, 3); n > 0; n--) {
         const index = between(random, 0, PRODUCTS - 1);
         const step = random() < 0.2 ? -1 : 1;
         await tap(page, index, step);
       }
       cart = await shownCart(page);
-      usedKeys.add(cartKey(cart));
       const wait = between(random, 0, 500);
       trace.push(`#${round} cart: shown ${showCart(cart)}; kill ${wait} ms later`);
       await sleep(wait);
@@ -377,11 +365,11 @@ describe(SUITE, () => {
       // The cashier checks the cart with the customer before pressing.
       if (aged) await sleep(lastCartChange + AGED_CART_MS - Date.now());
       const shown = await shownCart(page);
-      const key = cartKey(shown);
-      usedKeys.add(key);
+      const table = String(cartNumber);
+      await page.fill('#table-number', table);
       await openOrdersPage(page, true);
       await until(async () => (await clientState(page)).connectedOrder, 10_000, 50);
-      const sub: Submission = { round, key, cart: shown, at: Date.now(), life: current, posted: [], before: serverCount(key) };
+      const sub: Submission = { round, table, cart: shown, at: Date.now(), life: current, posted: [], before: ofTable(table).length };
       submissions.push(sub);
       submitting = sub;
       await clearView(page);
@@ -447,15 +435,15 @@ describe(SUITE, () => {
       const sub = inFlight;
       inFlight = undefined;
       if (sub) {
-        const stored = serverCount(sub.key) > sub.before;
-        if (stored) {
+        const held = ofTable(sub.table);
+        if (held.length > sub.before) {
           // Once the terminal shows the order, its cart is done.
-          const order = serverOrders().find((o) => !kiosk.has(o.reservation_number) && orderKey(o) === sub.key);
+          const order = held[0];
           await openOrdersPage(page);
           const listed = await until(async () => (await row(page, order?.reservation_number ?? '').count()) > 0, 10_000, 50);
           const after = await cartAfterStart(page, { items: {}, badge: '' });
           if (!isEmpty(after)) {
-            if (cartKey(after) === sub.key) counts.restoredSubmitted++;
+            if (sameCart(after, sub.cart)) counts.restoredSubmitted++;
             else counts.lostCarts++;
           }
           trace.push(`#${round} after the start: the server holds the order, ${listed ? 'listed' : 'not listed'}; cart ${showCart(after)}`);
@@ -555,9 +543,9 @@ describe(SUITE, () => {
       orders = serverOrders();
       queue = await orderQueue(tenant);
       const held = new Set(orders.map((o) => o.reservation_number));
-      const byKey = new Map<string, number>();
-      for (const order of orders) if (!kiosk.has(order.reservation_number)) byKey.set(orderKey(order), (byKey.get(orderKey(order)) ?? 0) + 1);
-      const duplicated = [...byKey.values()].reduce((sum, n) => sum + n - 1, 0);
+      const byTable = new Map<string, number>();
+      for (const order of orders) if (!kiosk.has(order.reservation_number)) byTable.set(order.table_number, (byTable.get(order.table_number) ?? 0) + 1);
+      const duplicated = [...byTable.values()].reduce((sum, n) => sum + n - 1, 0);
       const outcomes = submissions.map((sub) => ({ sub, ...outcomeOf(sub) }));
       const failedButStored = outcomes.filter((o) => o.outcome === 'failed' && o.sub.posted.some((r) => held.has(r))).length;
       const falseSuccess = outcomes.filter((o) => o.outcome === 'success' && !held.has(o.reservation ?? '')).length;

@@ -9,7 +9,7 @@
 // with the orders table the terminal shows, and the server's message queue tells how often each
 // status was applied to each order.
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,6 +244,19 @@ describe(SUITE, () => {
       await page.locator('#log-close-btn').click();
     }
 
+    /** Presses as the cashier does, with the log out of the way: it opens again with any new line, so the press is tried again. */
+    async function pressClear(page: Page, target: Locator, twice = false): Promise<void> {
+      for (let attempt = 1; ; attempt++) {
+        await clearView(page);
+        try {
+          await (twice ? target.dblclick({ timeout: 1_000 }) : target.click({ timeout: 1_000 }));
+          return;
+        } catch (error) {
+          if (attempt === 5) throw error;
+        }
+      }
+    }
+
     async function kill(moment: Moment): Promise<void> {
       await life?.browser.kill();
       kills[moment]++;
@@ -287,8 +300,7 @@ describe(SUITE, () => {
       const card = cards(page).nth(index);
       const now = Number(await card.locator('.qty-value').textContent());
       if (step === -1 && now === 0) return false;
-      await clearView(page);
-      await card.locator(step === 1 ? '.qty-plus' : '.qty-minus').click();
+      await pressClear(page, card.locator(step === 1 ? '.qty-plus' : '.qty-minus'));
       lastCartChange = Date.now();
       return until(async () => Number(await card.locator('.qty-value').textContent()) === now + step, 3_000, 10);
     }
@@ -333,8 +345,7 @@ describe(SUITE, () => {
     async function openDetails(page: Page, reservation: string): Promise<boolean> {
       for (let attempt = 0; attempt < 3; attempt++) {
         if ((await row(page, reservation).count()) === 0) return false;
-        await clearView(page);
-        await row(page, reservation).first().dblclick({ timeout: 3_000 }).catch(() => undefined);
+        await pressClear(page, row(page, reservation).first(), true).catch(() => undefined);
         if (await until(() => page.locator('#orderDetailsModal').isVisible(), 2_000, 20)) return true;
       }
       return false;
@@ -372,8 +383,7 @@ describe(SUITE, () => {
       const sub: Submission = { round, table, cart: shown, at: Date.now(), life: current, posted: [], before: ofTable(table).length };
       submissions.push(sub);
       submitting = sub;
-      await clearView(page);
-      await page.click('#submit-order-btn');
+      await pressClear(page, page.locator('#submit-order-btn'));
       return sub;
     }
 
@@ -419,8 +429,7 @@ describe(SUITE, () => {
       const control = step === undefined || random() < 0.3 ? '删除' : step;
       const twice = random() < 0.5;
       const button = page.locator('#orderDetailsModal').getByRole('button', { name: control, exact: true });
-      await clearView(page);
-      await (twice ? button.dblclick() : button.click());
+      await pressClear(page, button, twice);
       counts.statusPresses += twice ? 2 : 1;
       statusPress = { reservation: target.reservation, status: target.status, control };
       const wait = between(random, 0, 400);

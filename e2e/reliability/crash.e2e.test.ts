@@ -102,6 +102,7 @@ const STATUS_SHOWN: Readonly<Record<number, string>> = { [OrderStatus.Unpaid]: '
 interface Life {
   browser: CrashableBrowser;
   page: Page;
+  /** Answers the page's dialogs, as every e2e page's session does: each is accepted. */
   session: Session;
   /** Outcome texts, from dialogs and from the page, with the moment they reached the test. */
   said: { at: number; text: string }[];
@@ -323,11 +324,7 @@ describe(SUITE, () => {
         await page.click('#tab-order-list');
         return false;
       }, 10_000, 100);
-      if (!shown) {
-        await page.screenshot({ path: '/tmp/crashproto/fail.png' });
-        const html = await page.evaluate(() => document.body.innerHTML.slice(0, 3000));
-        throw new Error(`the orders page did not open\n${html}\n${trace.toString()}`);
-      }
+      if (!shown) throw new Error(`the orders page did not open\n${trace.toString()}`);
     }
 
     function tableRows(page: Page): Promise<{ reservation: string; status: string }[]> {
@@ -425,15 +422,23 @@ describe(SUITE, () => {
       }
       const target = rows[between(random, 0, rows.length - 1)];
       if (!target || !(await openDetails(page, target.reservation))) throw new Error(`#${round}: no details dialog opened\n${trace.toString()}`);
-      const step = target.status === '未付' ? '接单' : target.status === '接单' ? '结账' : undefined;
+      // The controls the dialog offers, which follow the order while it is open.
+      const offered = await page.locator('#orderDetailsModal button').allTextContents();
+      const step = offered.find((text) => text === '接单' || text === '结账');
       const control = step === undefined || random() < 0.3 ? '删除' : step;
+      const status = step === '接单' ? STATUS_SHOWN[OrderStatus.Unpaid] : step === '结账' ? STATUS_SHOWN[OrderStatus.Accepted] : target.status;
       const twice = random() < 0.5;
       const button = page.locator('#orderDetailsModal').getByRole('button', { name: control, exact: true });
-      await pressClear(page, button, twice);
-      counts.statusPresses += twice ? 2 : 1;
-      statusPress = { reservation: target.reservation, status: target.status, control };
+      const pressed = await pressClear(page, button, twice).then(
+        () => true,
+        () => false,
+      );
+      if (pressed) {
+        counts.statusPresses += twice ? 2 : 1;
+        statusPress = { reservation: target.reservation, status: status ?? '', control };
+      }
       const wait = between(random, 0, 400);
-      trace.push(`#${round} status: "${control}" ${twice ? 'twice' : 'once'} on ${target.reservation} (${target.status}); kill ${wait} ms later`);
+      trace.push(`#${round} status: "${control}" ${pressed ? (twice ? 'twice' : 'once') : 'gone before the press'} on ${target.reservation} (${status}); kill ${wait} ms later`);
       await sleep(wait);
       await kill('status');
     }
@@ -481,15 +486,15 @@ describe(SUITE, () => {
         const unchanged = now !== undefined && (pressed.control === '删除' || now.status === pressed.status);
         if (unchanged && (await openDetails(page, pressed.reservation))) {
           const button = page.locator('#orderDetailsModal').getByRole('button', { name: pressed.control, exact: true });
-          if ((await button.count()) > 0) {
-            const at = Date.now();
-            await button.click();
+          const at = Date.now();
+          if ((await button.count()) > 0 && (await button.click({ timeout: 2_000 }).then(() => true, () => false))) {
             counts.statusRetries++;
             await until(() => (life as Life).said.some((s) => s.at >= at && STATUS_DONE.test(s.text)), 10_000, 20);
             trace.push(`#${round} after the start: "${pressed.control}" pressed again on ${pressed.reservation}`);
           }
+          // A refused change leaves the dialog open.
           const close = page.locator('#orderDetailsModal .order-close-btn');
-          if ((await close.count()) > 0) await close.click();
+          if ((await close.count()) > 0) await close.click({ timeout: 5_000 }).catch(() => undefined);
         }
         await openOrderPage(page);
       }

@@ -14,12 +14,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchMessagesMessage, OrderStatus, type OrderRecord, type QueueEntry } from '../../protocol/wire.ts';
+import { Action, fetchMessagesMessage, OrderStatus, registerMessage, type OrderRecord, type QueueEntry } from '../../protocol/wire.ts';
 import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { startPageServer, type PageServer } from '../../scripts/lib/pageServer.ts';
 import { tenantChromiumArgs } from '../../scripts/lib/tenantBrowser.ts';
 import type { RunningServer } from '../../server/index.ts';
-import { TestSocket } from '../../server/testing.ts';
+import { deviceId, TestSocket, trustDevice } from '../../server/testing.ts';
 import { launchCrashable, type CrashableBrowser } from '../lib/crashableBrowser.ts';
 import { DEMO_SETTINGS, PHONE_VIEWPORT, querySql, saveSettings, Session, startTenant, waitForDbReady } from '../lib/harness.ts';
 import { between, clientState, runSeed, seededRandom, sleep, Trace, until } from './faults.ts';
@@ -563,7 +563,11 @@ describe(SUITE, () => {
       const outcomes = submissions.map((sub) => ({ sub, ...outcomeOf(sub) }));
       const failedButStored = outcomes.filter((o) => o.outcome === 'failed' && o.sub.posted.some((r) => held.has(r))).length;
       const falseSuccess = outcomes.filter((o) => o.outcome === 'success' && !held.has(o.reservation ?? '')).length;
-      const { twice, back } = statusHistory(queue);
+      // Every order the server holds was queued as it was made: a queue without them was not read.
+      const inserted = new Set(queue.filter((entry) => entry.action === 'insert').map((entry) => (entry.data as OrderRecord).id));
+      const queueRead = orders.every((order) => inserted.has(order.id));
+      const history = statusHistory(queue);
+      const { twice, back } = queueRead ? history : { twice: -1, back: -1 };
       killed = Object.values(kills).reduce((sum, n) => sum + n, 0);
 
       const values: Record<Goal, number> = {
@@ -585,6 +589,7 @@ describe(SUITE, () => {
         { figure: 'of them reported successful / failed / unknown / with no outcome before the kill', value: (['success', 'failed', 'unknown', 'none'] as const).map((k) => outcomes.filter((o) => o.outcome === k).length).join(' / '), ok: true },
         { figure: 'orders the server holds (kiosk orders among them)', value: `${orders.length} (${kiosk.size})`, ok: true },
         { figure: 'status presses (a double press counts two) / pressed again after a start', value: `${counts.statusPresses} / ${counts.statusRetries}`, ok: true },
+        { figure: 'status changes the server applied (its message queue)', value: queueRead ? history.applied : 'queue not read', ok: queueRead },
         ...goals.map(({ goal, value, ok }) => ({ figure: GOAL_TEXT[goal], value, goal: ENFORCED.includes(goal) ? '0' : '0 (reported)', ok })),
         { figure: 'random seed (MIREL_FAULT_SEED)', value: seed, ok: true },
       ];
@@ -597,10 +602,14 @@ describe(SUITE, () => {
   });
 });
 
-/** The server's message-queue entries for orders, read as a terminal reads them, over the sync socket. */
+/** The server's message-queue entries for orders, read as a trusted terminal reads them, over the sync socket. */
 async function orderQueue(server: RunningServer): Promise<QueueEntry[]> {
+  const reader = deviceId(900);
+  trustDevice(server, reader);
   const socket = await TestSocket.open(server.ports.sync);
   try {
+    socket.send(registerMessage({ tenant: DEMO_SETTINGS.host, deviceId: reader }));
+    await socket.action(Action.Register);
     socket.send(fetchMessagesMessage({ tenant: DEMO_SETTINGS.host, fromId: 1, toId: server.admin.status().queue }));
     const answer = (await socket.action('fetch_messages_response', 10_000)) as { messages?: QueueEntry[] };
     return (answer.messages ?? []).filter((entry) => entry.table_name === 'orders');
@@ -613,9 +622,10 @@ async function orderQueue(server: RunningServer): Promise<QueueEntry[]> {
  * From the queue's order changes, in order: changes to a status the order had already been given
  * (applied twice), and changes to a lower status than the one before (a step back).
  */
-function statusHistory(entries: readonly QueueEntry[]): { twice: number; back: number } {
+function statusHistory(entries: readonly QueueEntry[]): { applied: number; twice: number; back: number } {
   const given = new Map<number, number[]>();
   const last = new Map<number, number>();
+  let applied = 0;
   let twice = 0;
   let back = 0;
   for (const entry of entries) {
@@ -625,6 +635,7 @@ function statusHistory(entries: readonly QueueEntry[]): { twice: number; back: n
       continue;
     }
     if (entry.action !== 'update') continue;
+    applied++;
     const statuses = given.get(order.id) ?? [];
     if (statuses.includes(order.payment_status)) twice++;
     if (order.payment_status < (last.get(order.id) ?? 0)) back++;
@@ -632,5 +643,5 @@ function statusHistory(entries: readonly QueueEntry[]): { twice: number; back: n
     given.set(order.id, statuses);
     last.set(order.id, order.payment_status);
   }
-  return { twice, back };
+  return { applied, twice, back };
 }

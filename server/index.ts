@@ -58,7 +58,10 @@ export interface ServerOptions {
   serverKey?: string;
   /** Picture folder; default {dataDir}/pictures. */
   pictureDir?: string;
-  /** Test aid, off by default: answer a register with a heartbeat answer at once. */
+  /**
+   * Answer a register with the first heartbeat answer at once, so the catalogue and the accounts
+   * come without the terminal's 30 s wait; default true. False waits for the terminal's heartbeat.
+   */
   pushHeartbeatAckOnRegister?: boolean;
   /** Test aid, 0 by default: hold each heartbeat answer back this long. */
   heartbeatAckDelayMs?: number;
@@ -190,7 +193,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         defaultTenant: host,
         batchSize,
         missedOrdersMs: (options.missedOrdersDays ?? 3) * 24 * 3600 * 1000,
-        pushHeartbeatAckOnRegister: options.pushHeartbeatAckOnRegister ?? false,
+        pushHeartbeatAckOnRegister: options.pushHeartbeatAckOnRegister ?? true,
         heartbeatAckDelayMs: options.heartbeatAckDelayMs ?? 0,
         ...(options.trustWindowMs === undefined ? {} : { trustWindowMs: options.trustWindowMs }),
       },

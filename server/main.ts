@@ -23,7 +23,8 @@ const HELP = `Mirel tenant server
   --missed-orders-days N            reach of handshake answers (MIREL_MISSED_ORDERS_DAYS; default 3)
   --origins LIST                    browser origins of the terminal page, comma-separated; scheme://host:*
                                     for any port (MIREL_ORIGINS; default ${DEFAULT_ORIGINS.join(',')})
-  --push-heartbeat-ack-on-register  test aid (MIREL_PUSH_HEARTBEAT_ACK_ON_REGISTER=1)
+  --wait-for-heartbeat              test aid: no heartbeat answer before the terminal's first
+                                    heartbeat (MIREL_WAIT_FOR_HEARTBEAT=1)
   --heartbeat-ack-delay-ms N        test aid (MIREL_HEARTBEAT_ACK_DELAY_MS)
   --help
 `;
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
       pictures: { type: 'string' },
       'missed-orders-days': { type: 'string' },
       origins: { type: 'string' },
-      'push-heartbeat-ack-on-register': { type: 'boolean' },
+      'wait-for-heartbeat': { type: 'boolean' },
       'heartbeat-ack-delay-ms': { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -83,8 +84,7 @@ async function main(): Promise<void> {
     pictureDir: pick(values.pictures, 'MIREL_PICTURE_DIR'),
     missedOrdersDays: whole(pick(values['missed-orders-days'], 'MIREL_MISSED_ORDERS_DAYS'), 'missed orders days'),
     ...(originList === undefined ? {} : { origins: parseOriginList(originList) }),
-    pushHeartbeatAckOnRegister:
-      values['push-heartbeat-ack-on-register'] === true || env.MIREL_PUSH_HEARTBEAT_ACK_ON_REGISTER === '1',
+    pushHeartbeatAckOnRegister: !(values['wait-for-heartbeat'] === true || env.MIREL_WAIT_FOR_HEARTBEAT === '1'),
     heartbeatAckDelayMs: whole(
       pick(values['heartbeat-ack-delay-ms'], 'MIREL_HEARTBEAT_ACK_DELAY_MS'),
       'heartbeat ack delay',

@@ -64,7 +64,8 @@ describe('sync socket', () => {
   const id = deviceId(1);
 
   beforeAll(async () => {
-    server = await startTestServer({ batchSize: 120 });
+    // Every heartbeat answer here is one the test asked for.
+    server = await startTestServer({ batchSize: 120, pushHeartbeatAckOnRegister: false });
     trustDevice(server, id);
     socket = await TestSocket.open(server.ports.sync);
   });
@@ -338,16 +339,16 @@ describe('batch boundaries', () => {
 
 describe('heartbeat test aids', () => {
   it.each([
-    ['answers a register with a heartbeat answer when asked to', { pushHeartbeatAckOnRegister: true }],
-    ['holds heartbeat answers back by the configured delay', { heartbeatAckDelayMs: 150 }],
-  ])('%s', async (_name, options) => {
+    ['answers a register with a heartbeat answer by default', {}],
+    ['holds heartbeat answers back by the configured delay', { heartbeatAckDelayMs: 150, pushHeartbeatAckOnRegister: false }],
+  ])('%s', async (_name, options: { heartbeatAckDelayMs?: number; pushHeartbeatAckOnRegister?: boolean }) => {
     const server = await startTestServer({ seedProducts: 0, ...options });
     const socket = await TestSocket.open(server.ports.sync);
     try {
       const id = deviceId(9);
       socket.send(registerMessage({ tenant: TENANT, deviceId: id }));
       await socket.action(Action.Register);
-      if ('pushHeartbeatAckOnRegister' in options) {
+      if (options.pushHeartbeatAckOnRegister !== false) {
         expect(await socket.action(Action.HeartbeatAck, 1000)).toMatchObject({
           last_ack_id: 0,
           last_sync_time: NO_SYNC_TIME,

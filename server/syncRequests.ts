@@ -38,7 +38,7 @@ export interface SyncOptions {
   defaultTenant: string;
   /** Products per catalogue answer. */
   batchSize: number;
-  /** Test aid: answer a register on the sync socket with a heartbeat answer at once. */
+  /** Answer a register on the sync socket with a heartbeat answer at once. */
   pushHeartbeatAckOnRegister: boolean;
   /** Test aid: hold each heartbeat answer back this long. */
   heartbeatAckDelayMs: number;

@@ -20,19 +20,7 @@ export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncC
     syncClient: (app) => {
       const feature = createSyncClientFeature(app);
       client = feature.client;
-      // The login screen's "同步进度：" line; a missing element is skipped.
-      registerCatalogueSync(feature.client, {
-        progress: {
-          update: (text) => {
-            const textElement = app.document.getElementById('progress-text');
-            if (textElement) textElement.textContent = text;
-          },
-          show: () => {
-            const line = app.document.getElementById('sync-progress');
-            if (line) line.hidden = false;
-          },
-        },
-      });
+      registerCatalogueSync(feature.client, { progress: app.syncProgress });
       registerOrderChannel(feature.client, { db: app.db });
       registerUpdateCheck(feature.client);
       return feature;

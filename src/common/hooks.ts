@@ -28,6 +28,8 @@ export interface HookSignatures {
   renderOrderListPage(): void;
   /** Fills the settings dialog from the stored settings. */
   loadExistingSetting(): Promise<void>;
+  /** The login screen says that the cashier accounts are being fetched. */
+  showAccountsAwaited(): void;
   /** One line in the sync log panel. */
   addSyncLog(message: string, level?: SyncLogLevel | string): void;
   /** The orders list, for one changed order; provided while the list is loaded. */

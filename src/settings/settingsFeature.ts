@@ -19,7 +19,11 @@ export function settingsFeature(): FeatureFactory {
       sendRequest: (...args) => app.common.sendRequest(...args),
       showToast: (message, type) => app.common.showToast(message, type),
       hideDialog: () => app.settingsDialog.close(),
-      startSync: () => hooks.call('startSync'),
+      startSync: () => {
+        // A start downloads the accounts anew; until they are stored no login can succeed.
+        hooks.call('showAccountsAwaited');
+        return hooks.call('startSync');
+      },
     });
     hooks.provide('loadExistingSetting', () => dialog.loadExistingSetting());
     hooks.provide('verifySetting', (host, appId, appKey) =>

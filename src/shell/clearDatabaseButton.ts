@@ -8,6 +8,8 @@ export interface ClearDatabaseButtonDeps {
   db: Database;
   dialogs: Dialogs;
   console: Platform['console'];
+  /** After the tables have been emptied. */
+  onCleared?: () => void;
 }
 
 const BUTTON_TEXT = '清空数据库';
@@ -27,6 +29,8 @@ export function bindClearDatabaseButton(deps: ClearDatabaseButtonDeps): void {
     button.textContent = '清空ing...';
     try {
       const cleared = await clearDatabaseTables(deps.db, CLEARED_TABLES);
+      // The catalogue count of the last download no longer describes anything stored.
+      if (cleared) deps.onCleared?.();
       await deps.dialogs.alert(cleared ? '✅ 数据库已成功清空，所有表ID将重新从1开始' : '❌ 清空数据库失败，请查看日志');
     } catch (error) {
       deps.console.error('clearing the database failed:', error);

@@ -3,6 +3,7 @@ import type { Clock, Dialogs, KeyValueStore, Platform, UiKit } from '../platform
 import type { Common } from '../common/common.ts';
 import type { HookCaller, StoredLogin } from '../common/hooks.ts';
 import { messageOf } from '../common/errors.ts';
+import { noAccountsStored } from './syncProgress.ts';
 
 export const LOGIN_STATUS_KEY = 'loginStatus';
 export const CURRENT_USER_KEY = 'currentUser';
@@ -11,6 +12,9 @@ export const LOGIN_HASH_KEY = 'loginPasswordHash';
 
 /** Shown when the shop removed the logged-in cashier or changed their password. */
 export const LOGIN_ENDED_MESSAGE = '账号已被删除或密码已修改，请重新登录';
+
+/** A login tried before the shop's accounts have been downloaded. */
+export const ACCOUNTS_NOT_SYNCED_MESSAGE = '账号尚未同步，请稍候';
 
 /** Says whether `password` matches the stored one-way hash of a cashier's password. */
 export type VerifyPassword = (password: string, storedHash: string) => Promise<boolean>;
@@ -48,6 +52,8 @@ export interface LoginDeps {
   clock: Clock;
   console: Platform['console'];
   verifyPassword: VerifyPassword;
+  /** After a successful login: the screens that show the cashier are brought up to date. */
+  afterLogin?: () => void;
 }
 
 export interface Login {
@@ -63,7 +69,7 @@ export interface Login {
   switchToLoginPage(): void;
   performLogout(): Promise<void>;
   bindLogoutEvent(): void;
-  /** Binds the login to the "登录" button. */
+  /** Binds the login to the "登录" button and to Enter in the two fields. */
   bindLoginButton(): void;
   /** One login attempt with what the two fields hold. */
   login(): Promise<void>;
@@ -167,8 +173,10 @@ export function createLogin(deps: LoginDeps): Login {
     }
     syncLog(`正在验证用户: ${account}`, 'info');
     let accepted: string | null = null;
+    let noAccounts = false;
     try {
       const rows = await deps.db.querySql('SELECT password FROM user_name WHERE account = ?', [account]);
+      if (rows.length === 0) noAccounts = await noAccountsStored(deps.db);
       for (const row of rows) {
         const hash = row.password;
         if (typeof hash === 'string' && (await deps.verifyPassword(password, hash))) {
@@ -183,6 +191,11 @@ export function createLogin(deps: LoginDeps): Login {
       common.showToast('登录验证失败，请检查数据库连接', 'error');
       return;
     }
+    if (noAccounts) {
+      syncLog(`⏳ ${ACCOUNTS_NOT_SYNCED_MESSAGE}`, 'warning');
+      common.showToast(ACCOUNTS_NOT_SYNCED_MESSAGE, 'warning');
+      return;
+    }
     if (accepted === null) {
       syncLog('❌ 用户名或密码错误', 'error');
       common.showToast('用户名或密码错误', 'error');
@@ -192,6 +205,11 @@ export function createLogin(deps: LoginDeps): Login {
     switchToMainPage();
     syncLog(`✅ 用户 ${account} 登录成功`, 'info');
     renderOrderPage();
+    try {
+      deps.afterLogin?.();
+    } catch (error) {
+      console.error('updating the screens after the login failed:', messageOf(error));
+    }
     common.showToast('登录成功', 'success');
   };
 
@@ -234,6 +252,13 @@ export function createLogin(deps: LoginDeps): Login {
     },
     bindLoginButton() {
       byId('login-btn')?.addEventListener('click', () => void login());
+      const onKey = (event: KeyboardEvent): void => {
+        // Enter that confirms an input method's composition is not a press of "登录".
+        if (event.key !== 'Enter' || event.isComposing || event.repeat) return;
+        event.preventDefault();
+        void login();
+      };
+      for (const id of ['login-account', 'login-password']) byId(id)?.addEventListener('keydown', onKey);
     },
     login,
   };

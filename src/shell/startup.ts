@@ -11,6 +11,7 @@ import { createNavigation, type Navigation } from '../common/navigation.ts';
 import { Hooks } from '../common/hooks.ts';
 import { createSettingsDialogToggle, type SettingsDialogToggle } from './settingsDialogToggle.ts';
 import { initSyncLog } from '../common/syncLog.ts';
+import { createSyncProgressLine, type SyncProgressLine } from './syncProgress.ts';
 
 /** The modules of a running page, handed to the features that join the start-up. */
 export interface AppModules {
@@ -24,6 +25,8 @@ export interface AppModules {
   login: Login;
   minePage: MinePage;
   settingsDialog: SettingsDialogToggle;
+  /** The login screen's "同步进度：" line. */
+  syncProgress: SyncProgressLine;
 }
 
 /** What a feature module does at the start-up's events, each at its module's place. */
@@ -64,6 +67,10 @@ export function startApp(platform: Platform, document: Document, features: AppFe
   const db = new Database({ sqlite: platform.sqlite, clock: platform.clock, ready: platform.ready, console });
   const hooks = new Hooks(console);
   const settingsDialog = createSettingsDialogToggle(document);
+  const syncProgress = createSyncProgressLine({ document, db, console });
+  hooks.provide('showAccountsAwaited', () => syncProgress.showAccountsAwaited());
+  // Bound below, once the pages exist; a login can only happen after the start-up.
+  let afterLogin = (): void => undefined;
   const login = createLogin({
     document,
     store: platform.storage,
@@ -75,6 +82,7 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     clock: platform.clock,
     console,
     verifyPassword: features.verifyPassword ?? passwordVerificationUnavailable(console),
+    afterLogin: () => afterLogin(),
   });
   hooks.provide('storedLogin', () => login.storedLogin());
   hooks.provide('endStoredLogin', () => login.endStoredLogin());
@@ -85,6 +93,11 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     performLogout: login.performLogout,
   });
   const navigation = createNavigation(document, minePage.renderMinePage);
+  // A login lands on the order page, and the Mine page names the cashier now logged in.
+  afterLogin = () => {
+    navigation.showPage('order-page');
+    minePage.renderMinePage();
+  };
   const app: AppModules = {
     platform,
     document,
@@ -95,6 +108,7 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     login,
     minePage,
     settingsDialog,
+    syncProgress,
   };
 
   // Phase 1, while the modules load. A feature reaches another only through hooks, called when
@@ -129,7 +143,7 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     orders.onPageLoaded?.();
     minePage.addLogoutBtnStyles();
     document.getElementById('tab-mine')?.addEventListener('click', () => navigation.switchToMinePage());
-    bindClearDatabaseButton({ document, db, dialogs: platform.dialogs, console });
+    bindClearDatabaseButton({ document, db, dialogs: platform.dialogs, console, onCleared: () => syncProgress.reset() });
     settingsDialog.wire();
     login.bindLogoutEvent();
     login.bindLoginButton();
@@ -154,6 +168,7 @@ export function startApp(platform: Platform, document: Document, features: AppFe
         console.error('loading the settings failed:', error);
       }
       login.checkLoginStatus();
+      void syncProgress.showAccountsAwaitedIfNone();
       requestPersistentStorage(platform, hooks);
     });
   });
@@ -162,12 +177,24 @@ export function startApp(platform: Platform, document: Document, features: AppFe
 }
 
 const STORAGE_NOT_PERSISTENT = '⚠️ 浏览器未授予持久存储，数据可能被系统清除';
+/** Set once the refusal has been shown in the sync log: it opens the panel once per install. */
+export const STORAGE_WARNING_SHOWN_KEY = 'storageWarningShown';
 
-/** Asks once per start that the database and the cart be kept from eviction; a refusal is logged. */
+/**
+ * Asks once per start that the database and the cart be kept from eviction. A refusal always goes
+ * to the console; the sync log shows it only the first time.
+ */
 function requestPersistentStorage(platform: Platform, hooks: Hooks): void {
+  const { console, storage } = platform;
   void platform.persistence.request().then((granted) => {
     if (granted) return;
-    platform.console.warn('persistent storage was not granted');
+    console.warn('persistent storage was not granted');
+    try {
+      if (storage.getItem(STORAGE_WARNING_SHOWN_KEY) === 'true') return;
+      storage.setItem(STORAGE_WARNING_SHOWN_KEY, 'true');
+    } catch (error) {
+      console.error('remembering the storage warning failed:', error);
+    }
     hooks.call('addSyncLog', STORAGE_NOT_PERSISTENT, 'warning');
   });
 }

@@ -37,6 +37,9 @@ export interface ProgressLine {
   show(): void;
 }
 
+/** The progress line once the accounts are stored: a login can succeed from now on. */
+export const accountsStoredText = (count: number): string => `账号已同步（${count}个），可进行登录`;
+
 export interface CatalogueSyncDeps {
   progress: ProgressLine;
 }
@@ -251,6 +254,7 @@ export class CatalogueSync {
     const records = fieldsOf<SyncUserNameResponse>(message, Action.SyncDataResponse, this.console).list('data') ?? [];
     const stored = await this.saveUserNameData(records);
     this.log(`user_name表同步完成：${records.length}条记录`, 'sync');
+    this.updateProgress(accountsStoredText(stored));
     // Whatever asked for the accounts, the products follow.
     this.syncInStock();
     const kept = records.slice(0, stored);

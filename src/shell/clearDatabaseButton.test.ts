@@ -7,13 +7,14 @@ import { byId, loadPageMarkup } from '../common/pageFixture.ts';
 
 const CONFIRM = '确定要清空所有数据库表吗？此操作不可恢复，ID将重新从1开始！';
 
-async function rig(open = true): Promise<{ platform: NodePlatform; db: Database; button: HTMLButtonElement }> {
+async function rig(open = true): Promise<{ platform: NodePlatform; db: Database; button: HTMLButtonElement; cleared: () => number }> {
   loadPageMarkup(document);
   const platform = createNodePlatform({ ready: true });
   const db = new Database({ sqlite: platform.sqlite, clock: platform.clock, ready: platform.ready, console: platform.console });
   if (open) expect(await new Promise<boolean>((resolve) => db.initDatabase(resolve))).toBe(true);
-  bindClearDatabaseButton({ document, db, dialogs: platform.dialogs, console: platform.console });
-  return { platform, db, button: byId<HTMLButtonElement>(document, 'clearDbBtn') };
+  let cleared = 0;
+  bindClearDatabaseButton({ document, db, dialogs: platform.dialogs, console: platform.console, onCleared: () => void cleared++ });
+  return { platform, db, button: byId<HTMLButtonElement>(document, 'clearDbBtn'), cleared: () => cleared };
 }
 
 async function count(db: Database, table: string): Promise<number> {
@@ -23,7 +24,7 @@ async function count(db: Database, table: string): Promise<number> {
 
 describe('clear-database button', () => {
   it('does nothing when the confirmation is cancelled', async () => {
-    const { platform, db, button } = await rig();
+    const { platform, db, button, cleared } = await rig();
     await db.executeSqlPromise("INSERT INTO uid (Auid, username, password) VALUES ('h', 'u', 'p')");
     platform.dialogs.answerNext(false);
     button.click();
@@ -31,11 +32,12 @@ describe('clear-database button', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await count(db, 'uid')).toBe(1);
     expect(platform.dialogs.alerts).toEqual([]);
+    expect(cleared()).toBe(0);
     expect(button.disabled).toBe(false);
   });
 
   it('empties the tables, is disabled while it runs, then reports success and restores itself', async () => {
-    const { platform, db, button } = await rig();
+    const { platform, db, button, cleared } = await rig();
     await db.executeSqlPromise("INSERT INTO user_name (account, password, tel) VALUES ('a', 'h', '1')");
     await db.executeSqlPromise("INSERT INTO uid (Auid, username, password) VALUES ('h', 'u', 'p')");
     const states: [boolean, string | null][] = [];
@@ -52,13 +54,16 @@ describe('clear-database button', () => {
     expect(button.textContent).toBe('清空数据库');
     expect(await count(db, 'user_name')).toBe(0);
     expect(await count(db, 'uid')).toBe(0);
+    expect(cleared()).toBe(1);
   });
 
   it('reports a rolled-back clearing', async () => {
-    const { platform, db, button } = await rig();
+    const { platform, db, button, cleared } = await rig();
     await db.executeSqlPromise('DROP TABLE orders');
     button.click();
     await vi.waitFor(() => expect(platform.dialogs.alerts).toEqual(['❌ 清空数据库失败，请查看日志']));
+    // Nothing was emptied, so what the progress line says still holds.
+    expect(cleared()).toBe(0);
     expect(button.disabled).toBe(false);
     expect(button.textContent).toBe('清空数据库');
   });

@@ -17,7 +17,7 @@ interface Rig {
   db: Database;
   login: Login;
   mine: MinePage;
-  registry: { renderOrderPage: ReturnType<typeof vi.fn> };
+  registry: { renderOrderPage: ReturnType<typeof vi.fn>; afterLogin: ReturnType<typeof vi.fn> };
   syncLines(): string[];
   toasts(): { message: string; icon: string | null }[];
 }
@@ -29,7 +29,7 @@ async function rig(options: { storage?: Record<string, string>; uiKit?: boolean;
   expect(await new Promise<boolean>((resolve) => db.initDatabase(resolve))).toBe(true);
   const hooks = new Hooks(platform.console);
   initSyncLog(hooks, document, platform.clock, platform.console);
-  const registry = { renderOrderPage: vi.fn() };
+  const registry = { renderOrderPage: vi.fn(), afterLogin: vi.fn() };
   hooks.provide('renderOrderPage', registry.renderOrderPage);
   const login = createLogin({
     document,
@@ -42,6 +42,7 @@ async function rig(options: { storage?: Record<string, string>; uiKit?: boolean;
     clock: platform.clock,
     console: platform.console,
     verifyPassword: options.verify ?? testVerify,
+    afterLogin: registry.afterLogin,
   });
   const mine = createMinePage({ document, store: platform.storage, console: platform.console, performLogout: login.performLogout });
   return {
@@ -133,6 +134,7 @@ describe('login press', () => {
     expect(r.syncLines().slice(0, 2)).toEqual(['正在验证用户: anna', '✅ 用户 anna 登录成功']);
     expect(r.toasts().at(-1)).toEqual({ message: '登录成功', icon: 'success' });
     expect(r.registry.renderOrderPage).toHaveBeenCalledTimes(2);
+    expect(r.registry.afterLogin).toHaveBeenCalledTimes(2);
     // The fields keep their text, only hidden.
     expect(byId<HTMLInputElement>(document, 'login-account').value).toBe('  anna ');
   });
@@ -149,6 +151,33 @@ describe('login press', () => {
     expect(onLoginScreen()).toBe(true);
     expect(byId<HTMLInputElement>(document, 'login-account').value).toBe(account);
     expect(r.platform.storage.getItem('loginStatus')).toBeNull();
+    expect(r.registry.afterLogin).not.toHaveBeenCalled();
+  });
+
+  it('says the accounts are not there yet while none is stored, and wrong again once one is', async () => {
+    await r.db.executeSqlPromise('DELETE FROM user_name');
+    type('anna', 'first');
+    await r.login.login();
+    expect(r.syncLines()).toEqual(['正在验证用户: anna', '⏳ 账号尚未同步，请稍候']);
+    expect(r.toasts()).toEqual([{ message: '账号尚未同步，请稍候', icon: 'warning' }]);
+    expect(onLoginScreen()).toBe(true);
+    await r.db.executeSqlPromise('INSERT INTO user_name (account, password, tel) VALUES (?, ?, ?)', ['bob', 'hash:x', '3']);
+    await r.login.login();
+    expect(r.toasts().at(-1)).toEqual({ message: '用户名或密码错误', icon: 'error' });
+  });
+
+  it.each([
+    ['Enter in the account field', 'login-account', { key: 'Enter' }, 1],
+    ['Enter in the password field', 'login-password', { key: 'Enter' }, 1],
+    ['Enter that ends an input method composition', 'login-password', { key: 'Enter', isComposing: true }, 0],
+    ['a held-down Enter repeating', 'login-password', { key: 'Enter', repeat: true }, 0],
+    ['another key', 'login-password', { key: 'a' }, 0],
+  ])('%s logs in %i time(s)', async (_case, id, init, logins) => {
+    type('anna', 'first');
+    byId(document, id).dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+    // A login writes its first line before it waits for anything.
+    expect(r.syncLines()).toEqual(logins ? ['正在验证用户: anna'] : []);
+    if (logins) await vi.waitFor(() => expect(r.toasts()).toEqual([{ message: '登录成功', icon: 'success' }]));
   });
 
   it('passes the account as a bound value, so quotes cannot widen the query', async () => {

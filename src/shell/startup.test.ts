@@ -158,4 +158,36 @@ describe('start-up', () => {
     expect(events).not.toContain('settings loaded into the dialog (db ready: false)');
     expect(onMainScreen()).toBe(true);
   });
+
+  it('after a logout, a login as another cashier lands on the order page and the Mine page names them', async () => {
+    const verifyPassword = async (password: string, stored: string): Promise<boolean> => stored === `hash:${password}`;
+    const app = start({ storage: loggedIn }, { verifyPassword });
+    platform.ready.markReady();
+    await opened(app);
+    await app.db.executeSqlPromise("INSERT INTO user_name (account, password, tel) VALUES ('bob', 'hash:pw', '1')");
+    byId(document, 'tab-mine').click();
+    expect(byId(document, 'mine-page').querySelector('.mine-name')?.textContent).toBe('anna');
+    byId(document, 'logout-btn').click();
+    await vi.waitFor(() => expect(onMainScreen()).toBe(false));
+
+    byId<HTMLInputElement>(document, 'login-account').value = 'bob';
+    byId<HTMLInputElement>(document, 'login-password').value = 'pw';
+    byId(document, 'login-btn').click();
+    await vi.waitFor(() => expect(onMainScreen()).toBe(true));
+    expect(byId(document, 'order-page').hidden).toBe(false);
+    expect(byId(document, 'mine-page').hidden).toBe(true);
+    expect(byId(document, 'tab-order').classList.contains('active')).toBe(true);
+    expect(byId(document, 'mine-page').querySelector('.mine-name')?.textContent).toBe('bob');
+  });
+
+  it.each([
+    ['warns in the sync log at the first start without persistent storage', {}, true],
+    ['only on the console at a later start', { storageWarningShown: 'true' }, false],
+  ])('%s', async (_case, storage, inLog) => {
+    const app = start({ ready: true, persistentStorage: false, storage });
+    await opened(app);
+    await vi.waitFor(() => expect(platform.console.texts().some((t) => t.includes('persistent storage was not granted'))).toBe(true));
+    expect(byId(document, 'sync-log-content').textContent?.includes('浏览器未授予持久存储')).toBe(inLog);
+    expect(platform.storage.getItem('storageWarningShown')).toBe('true');
+  });
 });

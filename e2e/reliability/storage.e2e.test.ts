@@ -52,7 +52,7 @@ async function tables(session: Session): Promise<string[]> {
 }
 
 describe('storage that stays', () => {
-  it('asks once per start for persistent storage and logs the refusal as a warning', async () => {
+  it('asks once per start for persistent storage and logs the refusal as a warning once per install', async () => {
     const session = await app.open({
       waitForDb: true,
       beforeLoad: async (page) => {
@@ -66,18 +66,24 @@ describe('storage that stays', () => {
     expect(await session.page.evaluate(() => navigator.storage.persisted())).toBe(false);
     expect(await session.page.locator('#sync-log-container').isVisible()).toBe(true);
 
+    const firstLines = (await refusals(session)).length;
+
+    // The next start asks again, but the refusal, told once, no longer opens the sync log.
     await session.page.reload();
     await waitForDbReady(session.page);
-    await expect.poll(() => refusals(session), { timeout: 5_000 }).toHaveLength(1);
+    await expect.poll(() => persistAnswers(session), { timeout: 5_000 }).toBe(1);
     // Nothing else asks later on.
     await runClockStopped(session.page, 5_000);
     const calls = await persistCalls(session);
     const lines = (await refusals(session)).length;
     figures.push(
       { figure: 'persistent-storage requests per start', value: calls, goal: '1', ok: calls === 1 },
-      { figure: 'refusal warnings per start (refused)', value: lines, goal: '1', ok: lines === 1 },
+      { figure: 'refusal warnings at the first start (refused)', value: firstLines, goal: '1', ok: firstLines === 1 },
+      { figure: 'refusal warnings at a later start (refused)', value: lines, goal: '0', ok: lines === 0 },
     );
     expect(calls).toBe(1);
+    expect(lines).toBe(0);
+    expect(await session.page.locator('#sync-log-container').isVisible()).toBe(false);
     session.expectClean();
   });
 

@@ -147,6 +147,8 @@ describe('storage that stays', () => {
     await page.clock.install();
     await page.goto(app.url);
     await waitForDbReady(page);
+    // Storage gone is a new install: the refusal is told again, and remembered.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('storageWarningShown'))).toBe('true');
 
     const after = {
       tables: await tables(again),
@@ -159,7 +161,7 @@ describe('storage that stays', () => {
     // Past the sync client's start timer: without settings it does not connect.
     await runClockStopped(page, 2_000);
     const connectedWithoutSettings = app.tenant.receivedMessages().filter((m) => m.name === 'register').length - registered;
-    expect(after).toEqual({ tables: TABLES, rows: 0, version: 2, storage: ['app_language'], loginPage: true, settings: ['', '', ''] });
+    expect(after).toEqual({ tables: TABLES, rows: 0, version: 2, storage: ['app_language', 'storageWarningShown'], loginPage: true, settings: ['', '', ''] });
     expect(connectedWithoutSettings).toBe(0);
     await page.clock.resume();
 

@@ -81,6 +81,8 @@ describe('the download chain', () => {
     h.sync.syncData();
     await h.receive(syncDeletedRecordsResponse({ deletedRecords: [{ barcode: '691' }] }));
     await h.receive(syncUserNameResponse({ data: [{ id: 1, account: 'anna', password: '1234', tel: '' }] }));
+    // From here a login can succeed, and the login screen says so before the products come.
+    expect(h.progress).toEqual({ text: '账号已同步（1个），可进行登录', shown: true });
     await h.receive(syncInStockResponse({ data: changes([product(10)]), newMaxId: 10, hasMore: true, batch: 1 }));
     expect(await h.syncState()).toEqual({ last_ack_id: 10, last_sync_time: SHOP_NOW });
     await h.receive(syncBatchResponse({ data: changes([product(20)], [product(2, { model: 'M-2' })]), newMaxId: 20, hasMore: true, batch: 2 }));

@@ -98,11 +98,12 @@ async function openOrdersPage(page: Page): Promise<void> {
     .toBe(1);
 }
 
+/** The first alert after `action` (a confirmation it asks on the way is passed over). */
 async function alertAfter(session: Session, action: () => Promise<void>): Promise<string> {
-  const before = session.dialogs.length;
+  const before = session.dialogTexts('alert').length;
   await action();
-  await expect.poll(() => session.dialogs.length, { timeout: 10_000 }).toBeGreaterThan(before);
-  return session.dialogs[before]?.message ?? '';
+  await expect.poll(() => session.dialogTexts('alert').length, { timeout: 10_000 }).toBeGreaterThan(before);
+  return session.dialogTexts('alert')[before] ?? '';
 }
 
 function pickProducts(): { plain: ProductRecord[]; discounted: ProductRecord } {
@@ -202,7 +203,16 @@ describe('orders against the reference server', () => {
     expect(await alertAfter(session, () => dialog.getByRole('button', { name: '结账' }).click())).toBe('操作成功');
     await expect.poll(() => row(page, kiosk.reservation_number).count(), { timeout: 5_000 }).toBe(0);
     await row(page, mine).dblclick();
+    // "删除" asks first; cancelled, the order stays and the dialog with it.
+    const confirmsBefore = session.dialogTexts('confirm').length;
+    session.answerDialogs('dismiss');
+    await dialog.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => session.dialogTexts('confirm').slice(confirmsBefore)).toEqual(['确定要删除该订单吗？']);
+    expect(await dialog.count()).toBe(1);
+    expect(app.tenant.admin.listOrders(5).find((o) => o.id === stored?.id)?.payment_status).toBe(0);
+    session.answerDialogs('accept');
     expect(await alertAfter(session, () => dialog.getByRole('button', { name: '删除' }).click())).toBe('操作成功');
+    expect(session.dialogTexts('confirm').slice(confirmsBefore)).toEqual(['确定要删除该订单吗？', '确定要删除该订单吗？']);
     await expect.poll(() => row(page, mine).count(), { timeout: 5_000 }).toBe(0);
     expect(app.tenant.admin.listOrders(5).filter((o) => [kiosk.id, stored?.id].includes(o.id)).map((o) => o.payment_status).sort()).toEqual([2, 4]);
     // Status changes ring nothing.

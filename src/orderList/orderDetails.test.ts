@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeAudioService } from '../platform/node/audio.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { createHarness } from '../sync/test/harness.ts';
-import { DETAILS_MODAL_ID, STATUS_RUNNING_TEXT } from './orderDetails.ts';
+import { DELETE_CONFIRM, DETAILS_MODAL_ID, STATUS_RUNNING_TEXT } from './orderDetails.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types.ts';
 import { ORDER_ENDPOINT_PATH, OrderStatus } from '../../protocol/wire.ts';
 import { insertOrders, ordersFixture, standaloneDocument } from './test/ordersFixture.ts';
@@ -133,6 +133,23 @@ describe('status changes on the tenant server', () => {
     const serverStatus = () => t.server.admin.listOrders(10).find((order) => order.reservation_number === reservation)?.payment_status;
     return { t, http, reservation, localStatus, serverStatus, dialog, press, controls, details: fixture.orders.details, alerts: t.platform.dialogs.alerts };
   }
+
+  it('"删除" asks first: cancelled, nothing is posted and the dialog stays; confirmed, status 4 is posted', async () => {
+    const o = await withOrder();
+    o.t.platform.dialogs.answerNext(false);
+    o.press('删除');
+    await waitFor(() => o.t.platform.dialogs.confirms.length === 1);
+    // The answer is given; a post would start in the same turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([o.t.platform.dialogs.confirms, o.http.posts, o.alerts]).toEqual([[DELETE_CONFIRM], 0, []]);
+    expect(o.controls()).toEqual([['接单', false], ['删除', false], ['关闭', false]]);
+
+    o.press('删除');
+    await waitFor(() => o.alerts.length > 0);
+    expect([o.t.platform.dialogs.confirms, o.http.posts, o.alerts]).toEqual([[DELETE_CONFIRM, DELETE_CONFIRM], 1, ['操作成功']]);
+    expect(o.serverStatus()).toBe(OrderStatus.Deleted);
+    expect(o.dialog()).toBeNull();
+  });
 
   it('"接单" posts status 1; the local row follows only with the server\'s update', async () => {
     const o = await withOrder();

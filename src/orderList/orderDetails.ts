@@ -20,6 +20,8 @@ export const PLACEHOLDER_PICTURE = 'default-product.png';
 export const TILES_PER_ROW = 4;
 /** The pressed control while its change is posted; every status and delete control is disabled. */
 export const STATUS_RUNNING_TEXT = '处理中…';
+/** Asked before "删除" posts anything: one tap beside "接单"/"结账" must not delete an order. */
+export const DELETE_CONFIRM = '确定要删除该订单吗？';
 
 export interface ParsedItem {
   /** Digits only. */
@@ -188,7 +190,7 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
     const { reservationNumber } = dialog;
     const pending = running.get(reservationNumber);
     const control = (label: string, className: string, status: number): HTMLButtonElement => {
-      const pressed = button(pending === status ? STATUS_RUNNING_TEXT : label, className, () => void updateOrderStatus(reservationNumber, status));
+      const pressed = button(pending === status ? STATUS_RUNNING_TEXT : label, className, () => void pressStatus(reservationNumber, status));
       pressed.disabled = pending !== undefined;
       if (pending === status) pressed.setAttribute('aria-busy', 'true');
       return pressed;
@@ -278,6 +280,12 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
   /** Redraws the controls of the open dialog of this order, for a change that starts or ends. */
   function redrawControls(reservationNumber: string): void {
     if (open && open.reservationNumber === reservationNumber) fillFooter(open);
+  }
+
+  /** A press on a status control; deleting asks first. */
+  async function pressStatus(reservationNumber: string, newStatus: number): Promise<void> {
+    if (newStatus === OrderStatus.Deleted && !(await dialogs.confirm(DELETE_CONFIRM))) return;
+    await updateOrderStatus(reservationNumber, newStatus);
   }
 
   async function updateOrderStatus(reservationNumber: string, newStatus: number): Promise<void> {

@@ -34,6 +34,8 @@ export interface OpenOptions {
   beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
   /** Wait until the database layer reports readiness (default false). */
   waitForDb?: boolean;
+  /** A touch screen, as the terminal has: taps, no hover (default false). */
+  hasTouch?: boolean;
 }
 
 export interface DialogRecord {
@@ -191,6 +193,7 @@ export function useApp(options: AppOptions = {}): App {
       const seeded = Object.entries(openOptions.localStorage ?? {}).map(([name, value]) => ({ name, value }));
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,
+        hasTouch: openOptions.hasTouch ?? false,
         storageState: { cookies: [], origins: seeded.length ? [{ origin, localStorage: seeded }] : [] },
       });
       await context.addInitScript({ content: RECORD_SHOWN_TEXTS });

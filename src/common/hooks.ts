@@ -36,6 +36,8 @@ export interface HookSignatures {
   handleIncomingOrder(order: Message): void;
   /** An order was written into the local orders table; the cart confirms its own order by it. */
   orderStored(order: Message): void;
+  /** The stored catalogue has changed (a notification, the queue check, a download); the order page and the cart show it. */
+  catalogueChanged(): void;
   /** The cart's order is confirmed and the cart emptied; the submission reports it. */
   cartOrderConfirmed(reservationNumber: string): void;
 

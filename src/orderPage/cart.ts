@@ -30,6 +30,8 @@ export const CART_LOCKED_MESSAGE = '订单确认中，购物车暂不能修改';
 export const CART_LOADING_MESSAGE = '购物车加载中，请稍候';
 export const CART_SAVE_FAILED = '购物车保存失败，本次修改未生效';
 export const CART_UNREADABLE_LOG = '⚠️ 购物车数据无法读取，已丢弃：';
+/** Beside a cart item whose product the catalogue now prices otherwise; the entry keeps its own price. */
+export const PRICE_CHANGED_TEXT = '价格已变，现价';
 export const DUPLICATE_ORDER_LOG = '❌ 重复订单：服务器为同一预订号保存了多份订单，预订号 ';
 /** A badge shows at most two digits. */
 const BADGE_MAX = 99;
@@ -100,6 +102,8 @@ export interface ShoppingCartModule {
   confirmIfRecorded(): Promise<boolean>;
   /** The sync client stored an order: the cart's order, once it is there, is confirmed. */
   orderStored(order: StoredOrder): void;
+  /** The stored catalogue has changed: the cart section shows which items it now prices otherwise. Never fails. */
+  catalogueChanged(): Promise<void>;
   /** The items of the cart section, in cart order; sets `cartTotalPrice`. */
   generateCartItemsHTML(cart: ShoppingCart): DocumentFragment;
   /** The whole cart section: heading with the total, item list, and the two controls. */
@@ -120,6 +124,8 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
   /** Writes run one at a time, in the order issued. */
   let queue: Promise<unknown> = Promise.resolve();
   let restoring: Promise<void> | null = null;
+  /** Price and discount of each product as the catalogue was last read, for the items' price notes. */
+  let catalogueNow = new Map<string, { price: number; discount: string }>();
   /** The cart section last built, refreshed in place when what it shows changes. */
   let section: { element: HTMLElement; options: CartSectionOptions } | null = null;
 
@@ -225,6 +231,7 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
     if (!deps.db.isDbInitialized() || !restored) return;
     try {
       const products = await deps.catalogue.getProductsFromDB();
+      rememberPrices(products);
       const pictureOf = new Map<string, string>();
       for (const product of products) {
         const barcode = valueText(product.Barcode);
@@ -244,6 +251,24 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
       });
     } catch (error) {
       console.error('修复购物车图片失败:', error);
+    }
+  }
+
+  function rememberPrices(products: readonly Product[]): void {
+    const prices = new Map<string, { price: number; discount: string }>();
+    for (const product of products) {
+      const barcode = valueText(product.Barcode);
+      if (!prices.has(barcode)) prices.set(barcode, { price: productPrice(product), discount: valueText(product.aDiscount) });
+    }
+    catalogueNow = prices;
+  }
+
+  async function catalogueChanged(): Promise<void> {
+    try {
+      rememberPrices(await deps.catalogue.getProductsFromDB());
+      refreshSection();
+    } catch (error) {
+      console.error('读取商品价格失败:', error);
     }
   }
 
@@ -378,6 +403,11 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
       element(document, 'div', 'cart-item-barcode', `条码: ${entry.barcode}`),
       priceLine,
     );
+    const now = catalogueNow.get(entry.barcode);
+    if (now && (now.price !== entry.price || now.discount !== entry.discount)) {
+      const discount = now.discount === '' ? '' : ` ${now.discount}`;
+      info.append(element(document, 'div', 'cart-item-price-changed', `${PRICE_CHANGED_TEXT} € ${formatMoney(now.price)}${discount}`));
+    }
     item.append(info);
     return item;
   }
@@ -466,6 +496,7 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
     savePending,
     confirmIfRecorded: () => inTurn(confirmRecorded),
     orderStored,
+    catalogueChanged,
     generateCartItemsHTML,
     renderCartSection,
   };

@@ -63,6 +63,10 @@ export function orderFeature(): (app: OrderFeatureApp) => OrderFeature {
     hooks.provide('renderOrderPage', () => void page.renderOrderPage());
     hooks.provide('ordersCart', () => cart);
     hooks.provide('orderStored', (order) => cart.orderStored(order));
+    hooks.provide('catalogueChanged', () => {
+      void page.catalogueChanged();
+      void cart.catalogueChanged();
+    });
     return { page, cart, onPageLoaded: () => cart.initShoppingCart() };
   };
 }

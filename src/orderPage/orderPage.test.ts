@@ -10,7 +10,8 @@ type Options = OrderingOptions & { platform?: NodePlatformOptions };
 const setUpOrdering = (products: readonly SeedProduct[] = [], options: Options = {}): Promise<Ordering<NodePlatform>> =>
   setUpOrderingOn(createNodePlatform({ ready: true, ...options.platform }), products, options);
 
-const MILK = product({ Barcode: '5201000000001', classification: 'Γαλακτοκομικά/乳制品', English_name: 'Fresh milk', Chinese_name: '鲜牛奶', model: '1L', aretail_price: 1.2 });
+const MILK_BARCODE = '5201000000001';
+const MILK = product({ Barcode: MILK_BARCODE, classification: 'Γαλακτοκομικά/乳制品', English_name: 'Fresh milk', Chinese_name: '鲜牛奶', model: '1L', aretail_price: 1.2 });
 const YOGURT = product({ Barcode: '5201000000002', classification: 'Γαλακτοκομικά/乳制品', English_name: 'Γιαούρτι', Chinese_name: '', model: '', aretail_price: 0.125, aDiscount: '-10%' });
 const JUICE = product({ Barcode: '5201000000003', classification: 'Ποτά|饮料', English_name: 'Orange juice', Chinese_name: '橙汁', model: 'Milk-free', aretail_price: 2 });
 const BREAD = product({ Barcode: '5201000000004', classification: 'Bakery', English_name: '', Chinese_name: '', model: 'B', aretail_price: 1.005 });
@@ -369,5 +370,71 @@ describe('product cards', () => {
     expect(document.querySelectorAll('#order-page img')).toHaveLength(1);
     expect(card.querySelector('img')?.getAttribute('src')).toBe('https://shop.test/ERP/codeimage/"><svg onload=1>');
     expect((window as unknown as { pwned?: number }).pwned).toBeUndefined();
+  });
+});
+
+describe('a change of the stored catalogue', () => {
+  const price = (card: Element | undefined) => card?.querySelector('.card-price')?.textContent;
+
+  it('redraws the shown cards in place: same elements, new prices and names, the grid scrolled as it was', async () => {
+    const ordering = await built();
+    categoryItem('乳制品').click();
+    await expect.poll(cardNames).toEqual(['鲜牛奶', 'Γιαούρτι']);
+    const before = [...grid().querySelectorAll('.product-card')];
+    grid().scrollTop = 40;
+    await ordering.db.executeSqlPromise("UPDATE in_stock SET aretail_price = 9.5, Chinese_name = '<b>新</b>鲜奶' WHERE Barcode = ?", [MILK.Barcode]);
+    await ordering.db.executeSqlPromise("UPDATE in_stock SET aDiscount = '' WHERE Barcode = ?", [YOGURT.Barcode]);
+    ordering.hooks.call('catalogueChanged');
+    await expect.poll(() => price(grid().querySelector('.product-card') ?? undefined)).toBe('€ 9.50');
+    const after = [...grid().querySelectorAll('.product-card')];
+    expect(after).toHaveLength(2);
+    after.forEach((card, i) => expect(card).toBe(before[i]));
+    expect(cardNames()).toEqual(['<b>新</b>鲜奶', 'Γιαούρτι']);
+    expect(after[1]?.querySelector('.card-discount')).toBeNull();
+    expect(grid().scrollTop).toBe(40);
+    expect(activeCategories()).toEqual(['乳制品']);
+  });
+
+  it('rebuilds the categories and the grid when products come or go, keeping the category and the search', async () => {
+    const ordering = await built();
+    categoryItem('乳制品').click();
+    await expect.poll(cardNames).toEqual(['鲜牛奶', 'Γιαούρτι']);
+    await ordering.db.executeSqlPromise('DELETE FROM in_stock WHERE Barcode = ?', [MILK.Barcode]);
+    await ordering.db.executeSqlPromise("UPDATE in_stock SET classification = 'Zz' WHERE Barcode = ?", [BREAD.Barcode]);
+    await ordering.page.catalogueChanged();
+    expect(cardNames()).toEqual(['Γιαούρτι']);
+    expect(categoryTexts()).toEqual(['Zz', '乳制品', '饮料']);
+    expect(activeCategories()).toEqual(['乳制品']);
+
+    await search('Milk');
+    await expect.poll(cardNames).toEqual(['橙汁']);
+    await ordering.db.executeSqlPromise("UPDATE in_stock SET model = 'none' WHERE Barcode = ?", [JUICE.Barcode]);
+    await ordering.page.catalogueChanged();
+    expect(grid().textContent).toBe(NOTHING_FOUND);
+    expect(activeCategories()).toEqual([]);
+  });
+
+  it('keeps the cart entry\'s price and notes the catalogue\'s new one until the entry changes again', async () => {
+    const ordering = await built();
+    categoryItem('乳制品').click();
+    await expect.poll(cardNames).toEqual(['鲜牛奶', 'Γιαούρτι']);
+    const plus = () => grid().querySelector<HTMLElement>('.product-card .qty-plus');
+    plus()?.click();
+    await expect.poll(() => ordering.cart.shoppingCart[MILK_BARCODE]?.quantity).toBe(1);
+    const section = document.body.appendChild(ordering.cart.renderCartSection());
+    const note = () => document.querySelector('#cart-section .cart-item-price-changed')?.textContent ?? null;
+    expect(section.isConnected && note()).toBe(null);
+
+    await ordering.db.executeSqlPromise("UPDATE in_stock SET aretail_price = 2, aDiscount = '-5%' WHERE Barcode = ?", [MILK.Barcode]);
+    ordering.hooks.call('catalogueChanged');
+    await expect.poll(note).toBe('价格已变，现价 € 2.00 -5%');
+    expect(ordering.cart.shoppingCart[MILK_BARCODE]?.price).toBe(1.2);
+    expect(document.querySelector('#cart-section .cart-total')?.textContent).toBe('总价: € 1.20');
+
+    // The next press takes the card's new record, and the note goes.
+    plus()?.click();
+    await expect.poll(() => ordering.cart.shoppingCart[MILK_BARCODE]?.quantity).toBe(2);
+    expect(ordering.cart.shoppingCart[MILK_BARCODE]?.price).toBe(2);
+    expect(note()).toBe(null);
   });
 });

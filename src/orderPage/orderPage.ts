@@ -10,7 +10,7 @@ import { categoryLabel, getUniqueCategories } from './categories.ts';
 import { element } from './dom.ts';
 import { type DisplayLanguage, type Product } from './product.ts';
 import { valueText } from '../common/text.ts';
-import { createProductCardBuilder, type ProductCardBuilder } from './productCard.ts';
+import { createProductCardBuilder, refreshProductCard, type ProductCardBuilder } from './productCard.ts';
 import { productBlocks } from './productGrid.ts';
 
 export const EMPTY_CATEGORY = '该分类下暂无产品';
@@ -47,13 +47,24 @@ export interface OrderPage {
   displayProductsByCategory(products: readonly Product[], category: string): void;
   createProductCard(product: Product): HTMLElement;
   searchProducts(searchTerm: string): Promise<void>;
+  /**
+   * The stored catalogue has changed: the categories and the cards shown are redrawn in place
+   * from it, the grid keeping its scroll position. Never fails.
+   */
+  catalogueChanged(): Promise<void>;
 }
+
+/** What the grid shows: one category, the results of a search, or neither yet. */
+type GridContent = { category: string } | { term: string } | null;
 
 /** What one build of the page made; a newer build replaces it, and late work on an old one lands in detached elements. */
 interface OrderView {
   categories: HTMLElement;
   grid: HTMLElement;
   categoryItems: HTMLElement[];
+  content: GridContent;
+  /** The barcodes of the cards in the grid, in order. */
+  barcodes: string[];
 }
 
 export function createOrderPage(deps: OrderPageDeps): OrderPage {
@@ -107,7 +118,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     body.append(categories, grid);
     container.replaceChildren(toolbar, body);
 
-    const built: OrderView = { categories, grid, categoryItems: [] };
+    const built: OrderView = { categories, grid, categoryItems: [], content: null, barcodes: [] };
     select.addEventListener('change', () => {
       language.current = select.value === 'greek' ? 'greek' : 'chinese';
       // On a failed read the page keeps what it showed; the read has written its console line.
@@ -133,6 +144,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     for (const category of categories) {
       const item = element(document, 'button', 'category-item', categoryLabel(category, language.current));
       item.type = 'button';
+      item.dataset.category = category;
       item.addEventListener('click', () => void pressCategory(target, item, category));
       items.push(item);
     }
@@ -140,10 +152,19 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     target.categories.replaceChildren(...items);
   }
 
+  /** Fills the grid with these products' cards, or with `empty` when there are none. */
+  function fillGrid(target: OrderView, products: readonly Product[], empty: string, content: GridContent): void {
+    target.content = content;
+    target.barcodes = products.map((product) => valueText(product.Barcode));
+    if (products.length === 0) target.grid.replaceChildren(message(empty));
+    else target.grid.replaceChildren(cards(target.grid, products));
+  }
+
+  const inCategory = (products: readonly Product[], category: string): Product[] =>
+    products.filter((product) => valueText(product.classification) === category);
+
   function showCategory(target: OrderView, products: readonly Product[], category: string): void {
-    const matching = products.filter((product) => valueText(product.classification) === category);
-    if (matching.length === 0) target.grid.replaceChildren(message(EMPTY_CATEGORY));
-    else target.grid.replaceChildren(cards(target.grid, matching));
+    fillGrid(target, inCategory(products, category), EMPTY_CATEGORY, { category });
   }
 
   function markActive(target: OrderView, active: HTMLElement | undefined): void {
@@ -196,15 +217,69 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     if (!target) return;
     try {
       const found = await catalogue.findProducts(searchTerm);
-      if (found.length === 0) {
-        target.grid.replaceChildren(message(NOTHING_FOUND));
-        return;
-      }
-      target.grid.replaceChildren(cards(target.grid, found));
-      markActive(target, undefined);
+      fillGrid(target, found, NOTHING_FOUND, { term: searchTerm });
+      if (found.length > 0) markActive(target, undefined);
     } catch (error) {
       console.error('搜索产品失败:', error);
     }
+  }
+
+  /** Redraws the shown view from the stored catalogue. */
+  async function redrawCatalogue(target: OrderView): Promise<void> {
+    const products = await getProductsFromDB();
+    const content = target.content;
+    const shownProducts =
+      content === null ? [] : 'term' in content ? await catalogue.findProducts(content.term) : inCategory(products, content.category);
+    if (view !== target) return;
+
+    const categories = getUniqueCategories(products);
+    const active = target.categoryItems.find((item) => item.classList.contains('active'))?.dataset.category;
+    const listed = target.categoryItems.map((item) => item.dataset.category);
+    if (listed.length !== categories.length || categories.some((category, i) => listed[i] !== category)) {
+      const scroll = target.categories.scrollTop;
+      fillCategories(target, categories);
+      markActive(target, target.categoryItems.find((item) => item.dataset.category === active));
+      target.categories.scrollTop = scroll;
+    }
+
+    if (content === null) return;
+    const barcodes = shownProducts.map((product) => valueText(product.Barcode));
+    const cardsShown = target.grid.querySelectorAll('.product-card');
+    if (cardsShown.length === barcodes.length && barcodes.every((barcode, i) => target.barcodes[i] === barcode)) {
+      // The same products: each card takes its new record, and nothing moves.
+      shownProducts.forEach((product, i) => refreshProductCard(cardsShown[i] as Element, product));
+      return;
+    }
+    const scroll = target.grid.scrollTop;
+    fillGrid(target, shownProducts, 'term' in content ? NOTHING_FOUND : EMPTY_CATEGORY, content);
+    target.grid.scrollTop = scroll;
+  }
+
+  // A burst of changes (a download in batches) gives one redraw running and at most one after it.
+  let redrawing: Promise<void> | null = null;
+  let redrawAgain = false;
+  function catalogueChanged(): Promise<void> {
+    if (redrawing) {
+      redrawAgain = true;
+      return redrawing;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        redrawAgain = false;
+        const target = view;
+        if (!target || !target.grid.isConnected) return;
+        try {
+          await redrawCatalogue(target);
+        } catch (error) {
+          // The page keeps what it showed; the read has written its console line.
+          console.warn('redrawing the catalogue failed:', error);
+        }
+      } while (redrawAgain);
+    };
+    redrawing = run().finally(() => {
+      redrawing = null;
+    });
+    return redrawing;
   }
 
   return {
@@ -222,5 +297,6 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     },
     createProductCard: (product) => buildCard(product, deps.getTenantHost()),
     searchProducts,
+    catalogueChanged,
   };
 }

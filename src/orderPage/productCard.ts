@@ -6,7 +6,7 @@ import type { ShoppingCartModule } from './cart.ts';
 import { element, productPicture, showPicture, trackPictureFailure } from './dom.ts';
 import { productName, productPrice, type DisplayLanguage, type Product } from './product.ts';
 import { valueText } from '../common/text.ts';
-import { pictureUrl } from '../../protocol/rules.ts';
+import { discountedPrice, pictureUrl } from '../../protocol/rules.ts';
 
 export const MINUS = '\u2212';
 export const PLUS = '+';
@@ -75,24 +75,45 @@ export function createProductCardBuilder(deps: ProductCardDeps): ProductCardBuil
       if (defer) defer(image, url);
       else showPicture(image, url);
     }
-    name.textContent = productName(product, deps.language());
-    const modelText = valueText(product.model);
-    if (modelText !== '') model.textContent = modelText;
-    else model.remove();
-    price.textContent = `€ ${formatMoney(productPrice(product))}`;
-    const discount = valueText(product.aDiscount);
-    if (discount !== '') body.insertBefore(element(document, 'span', 'card-discount', discount), control);
 
-    const barcode = valueText(product.Barcode);
-    shown.textContent = String(cart.shoppingCart[barcode]?.quantity ?? 0);
+    // The record the card shows and hands to the cart; a catalogue change replaces it in place.
+    let current = product;
+    let extras: HTMLElement[] = [];
+    const showQuantity = (quantity: number): void => {
+      shown.textContent = String(quantity);
+      card.classList.toggle('in-cart', quantity > 0);
+    };
+    const fill = (): void => {
+      name.textContent = productName(current, deps.language());
+      const modelText = valueText(current.model);
+      model.textContent = modelText;
+      if (modelText === '') model.remove();
+      else if (model.parentNode === null) name.after(model);
+      const unit = productPrice(current);
+      price.textContent = `€ ${formatMoney(unit)}`;
+      for (const extra of extras) extra.remove();
+      extras = [];
+      const discount = valueText(current.aDiscount);
+      if (discount !== '') {
+        const discounted = discountedPrice(unit, discount);
+        if (discounted !== unit) extras.push(element(document, 'span', 'card-price-discounted', `€ ${formatMoney(discounted)}`));
+        extras.push(element(document, 'span', 'card-discount', discount));
+      }
+      price.classList.toggle('card-price-original', extras.length > 1);
+      for (const extra of extras) body.insertBefore(extra, control);
+      showQuantity(cart.shoppingCart[valueText(current.Barcode)]?.quantity ?? 0);
+    };
+    fill();
+
     // Each press counts from the cart as the presses before it left it, written or not; the card
     // shows a quantity only once it is written, so what it shows survives a crash.
-    const change = (step: 1 | -1): void => {
+    const change = (step: number): void => {
+      const barcode = valueText(current.Barcode);
       const next = (cart.shoppingCart[barcode]?.quantity ?? 0) + step;
       if (next < 0) return;
-      void cart.updateShoppingCart(product, next).then((written) => {
+      void cart.updateShoppingCart(current, next).then((written) => {
         if (written === null) return;
-        shown.textContent = String(written);
+        showQuantity(written);
         cart.updateCartBadge();
       });
     };
@@ -101,6 +122,21 @@ export function createProductCardBuilder(deps: ProductCardDeps): ProductCardBuil
       if (event.target === plus) change(1);
       else if (event.target === minus) change(-1);
     });
+    refreshers.set(card, (next) => {
+      current = next;
+      fill();
+    });
     return card;
   };
+}
+
+/** How each card built here redraws itself from a newer record of its product. */
+const refreshers = new WeakMap<Element, (product: Product) => void>();
+
+/** Redraws a card from a newer record of its product, in place; false for an element that is no card of ours. */
+export function refreshProductCard(card: Element, product: Product): boolean {
+  const refresh = refreshers.get(card);
+  if (!refresh) return false;
+  refresh(product);
+  return true;
 }

@@ -292,6 +292,15 @@ export class SyncClient {
     }
   }
 
+  /** Tells the order page and the cart that the stored catalogue has changed. */
+  notifyCatalogueChanged(): void {
+    try {
+      this.deps.hooks.call('catalogueChanged');
+    } catch (error) {
+      this.deps.console.error('通知商品页面失败:', messageOf(error));
+    }
+  }
+
   /** Starts work without waiting for it; its failure goes to the console with `label`. */
   runDetached(label: string, work: () => unknown): void {
     try {

@@ -114,6 +114,8 @@ describe('the download chain', () => {
       ['db', '📊 in_stock表总条数: 4条'],
     ]);
     expect(h.progress).toEqual({ text: '同步完成！当前商品总数: 4', shown: true });
+    // The pages hear of each stored answer: the deleted records and the three product answers.
+    expect(h.catalogueChanges.count).toBe(4);
   });
 
   it('ends with one first answer: the count, the lines and the progress', async () => {
@@ -215,6 +217,7 @@ describe('deleted records', () => {
     await storeProducts(h, product(1), product(2));
     await h.receive({ action: 'sync_deleted_records_response', ...fields });
     expect(await h.storedIds()).toEqual(left);
+    expect(h.catalogueChanges.count).toBe(left.length === 2 ? 0 : 1);
     expect(h.requests()).toEqual([{ action: 'sync_data', device_id: h.client.deviceId, tenant: HOST, sync_type: 'user_name' }]);
   });
 });
@@ -380,6 +383,7 @@ describe('notifications', () => {
     await storeProducts(h, product(1), product(2), product(3));
     await h.receive({ action: 'data_deleted_notification', tenant: HOST, table: 'in_stock', deleted_barcodes: ['691', '693', 'none'] });
     expect(await h.storedIds()).toEqual([2]);
+    expect(h.catalogueChanges.count).toBe(1);
   });
 
   it.each([
@@ -395,5 +399,6 @@ describe('notifications', () => {
     await h.db.executeSql("INSERT INTO user_name (id, account, password, tel) VALUES (9, 'old', 'x', '')");
     await h.receive(message);
     expect([h.requests(), await h.storedIds(), await h.column('SELECT id FROM user_name')]).toEqual([[], [1], [9]]);
+    expect(h.catalogueChanges.count).toBe(0);
   });
 });

@@ -150,6 +150,7 @@ export class CatalogueSync {
     client.updateCatalogue({ currentMaxId: Math.max(client.current_max_id, newId) });
 
     await this.saveInStockData(answer.newRecords, answer.updatedRecords);
+    this.announce(answer.newRecords.length + answer.updatedRecords.length);
     await this.checkLastNew(answer.newRecords, '⚠️ 批次数据验证失败：ID');
     this.log(`in_stock第${answer.batch}批同步完成: 新增${answer.newRecords.length}条, 更新${answer.updatedRecords.length}条`, 'sync');
 
@@ -194,6 +195,7 @@ export class CatalogueSync {
       return;
     }
     await this.deleteLocalData(barcodes);
+    this.announce(barcodes.length);
   }
 
   // ---- storing ---------------------------------------------------------------------------------
@@ -205,6 +207,7 @@ export class CatalogueSync {
     );
     try {
       await this.client.deps.db.transaction((tx) => this.deleteLocalData(barcodes, tx));
+      this.announce(barcodes.length);
     } catch (error) {
       this.console.error('❌ 删除记录处理失败，已回滚：', messageOf(error));
     }
@@ -268,6 +271,7 @@ export class CatalogueSync {
     client.updateCatalogue({ currentMaxId: Math.max(client.current_max_id, newId) });
 
     await this.saveInStockData(answer.newRecords, answer.updatedRecords);
+    this.announce(answer.newRecords.length + answer.updatedRecords.length);
     await this.checkLastNew(answer.newRecords, '⚠️ 数据验证失败：ID');
     const barcode = answer.specificBarcode;
     this.log(barcode ? `特定条形码 ${barcode} 同步完成` : `in_stock第${answer.batch}批同步完成`, 'sync');
@@ -308,6 +312,11 @@ export class CatalogueSync {
       return;
     }
     await this.client.saveDeviceIdToDb(deviceId);
+  }
+
+  /** Tells the pages of `changed` stored product changes, when there were any. */
+  private announce(changed: number): void {
+    if (changed > 0) this.client.notifyCatalogueChanged();
   }
 
   private isOurTenant(tenant: string): boolean {

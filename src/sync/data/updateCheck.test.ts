@@ -206,6 +206,7 @@ describe('an answer', () => {
     await walk;
     expect(h.client.processing).toBe(false);
     expect(h.common.toasts).toEqual([]);
+    expect(h.catalogueChanges.count).toBe(0);
   });
 
   it('applies the entries around one it cannot apply, and moves the position to the last', async () => {
@@ -236,6 +237,16 @@ describe('an answer', () => {
     expect(await h.rows('SELECT id, total_amount FROM orders')).toEqual([{ id: 77, total_amount: 12.3 }]);
     expect(await h.position()).toBe(21);
     expect(h.common.toasts.at(-1)).toEqual({ message: '同步完成：共21条数据', type: 'success' });
+    // The pages hear of it once, after the last commit.
+    expect(h.catalogueChanges.count).toBe(1);
+  });
+
+  it('tells the pages nothing of an answer without product entries', async () => {
+    const h = await started();
+    const order = { id: 78, order_number: '0002', order_date: '2024-03-05 07:00:00', total_amount: '1', reservation_number: 'R2' };
+    await h.answer([entry('orders', 'insert', order)]);
+    expect(await h.rows('SELECT id FROM orders')).toEqual([{ id: 78 }]);
+    expect(h.catalogueChanges.count).toBe(0);
   });
 });
 

@@ -75,6 +75,8 @@ export class EntryBatch {
   current = '';
   /** The cashier entries handed over, in order: the stored login is checked against them. */
   readonly accountEntries: { action: string; data: unknown }[] = [];
+  /** A product entry was handed over: the pages are told once the answer is committed. */
+  catalogueTouched = false;
 
   constructor(
     db: SyncDatabase,
@@ -253,6 +255,7 @@ export class UpdateCheck {
       if (SKIPPED_TABLES.has(table)) return;
       switch (table) {
         case QueueTable.InStock:
+          batch.catalogueTouched = true;
           return await this.processInStock(action, data, batch);
         case QueueTable.UserName:
           await this.processUserName(action, data, batch, entry.passwordHash);
@@ -345,6 +348,7 @@ export class UpdateCheck {
         if (batch.full()) await batch.commit();
       }
       await batch.commit();
+      if (batch.catalogueTouched) client.notifyCatalogueChanged();
       this.answersApplied++;
       client.showToast(`同步完成：共${list.length}条数据`, 'success');
       client.endRangeWait();

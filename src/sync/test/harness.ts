@@ -82,6 +82,8 @@ export async function createHarness(parts: HarnessParts, options: HarnessOptions
   hooks.provide('addSyncLog', (message) => void syncLog.push(message));
   // Nobody is logged in: the account stores have no login to check.
   hooks.provide('storedLogin', () => null);
+  const catalogueChanges = { count: 0 };
+  hooks.provide('catalogueChanged', () => void catalogueChanges.count++);
   const client = new SyncClient({
     db,
     common,
@@ -100,6 +102,8 @@ export async function createHarness(parts: HarnessParts, options: HarnessOptions
     common,
     syncLog,
     hooks,
+    /** How often the pages were told that the stored catalogue changed. */
+    catalogueChanges,
     /** Stops the client as the page's unload does: sockets let go, every timer of its own cleared. */
     async dispose(): Promise<void> {
       running.delete(harness);

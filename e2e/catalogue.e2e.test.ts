@@ -180,10 +180,24 @@ describe('catalogue download, login, ordering and logout against the reference s
     await expect.poll(() => app.tenant.connections().sync, { timeout: 15_000 }).toBe(1);
     await expect.poll(() => session.hasShown('in_stock同步全部完成'), { timeout: 15_000 }).toBe(true);
 
+    // The shown card follows the price change in place, the grid scrolled as it was; the cart
+    // keeps the entry's price and notes the new one.
+    const breadCard = card(page, bread.Chinese_name);
+    const breadPrice = await breadCard.locator('.card-price').textContent();
+    await page.locator('#products-list').evaluate((grid) => (grid.scrollTop = 200));
+    const scrolled = await page.locator('#products-list').evaluate((grid) => grid.scrollTop);
     app.tenant.admin.updateProduct(bread.Barcode, { aretail_price: 12.34 });
     await expect
       .poll(() => querySql(page, 'SELECT aretail_price FROM in_stock WHERE Barcode = ?', [bread.Barcode]), { timeout: 15_000 })
       .toEqual([{ aretail_price: 12.34 }]);
+    await expect.poll(() => breadCard.locator('.card-price').textContent(), { timeout: 5_000 }).toBe('€ 12.34');
+    expect(breadPrice).not.toBe('€ 12.34');
+    expect(await page.locator('#products-list').evaluate((grid) => grid.scrollTop)).toBe(scrolled);
+    await page.click('#tab-order-list');
+    const breadItem = page.locator('#cart-items .cart-item', { has: page.locator('.cart-item-name', { hasText: bread.Chinese_name }) });
+    expect(await breadItem.locator('.cart-item-unit').textContent()).toBe(breadPrice);
+    expect(await breadItem.locator('.cart-item-price-changed').textContent()).toBe('价格已变，现价 € 12.34');
+    await page.click('#tab-order');
 
     const renamed = 'Αρτοποιία/烘焙';
     app.tenant.admin.renameCategory(firstCategory, renamed);

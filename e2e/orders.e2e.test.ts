@@ -147,6 +147,7 @@ describe('orders against the reference server', () => {
     await addToCart(page, first, 2);
     await addToCart(page, discounted, 3);
     await addToCart(page, second, 1);
+    await page.fill('#table-number', 'T9');
     await openOrdersPage(page);
     // The section follows each press once it is written.
     await expect.poll(() => page.locator('#cart-items .cart-item').count()).toBe(3);
@@ -159,8 +160,10 @@ describe('orders against the reference server', () => {
 
     const [stored] = app.tenant.admin.listOrders(1);
     const expectedTotal = first.aretail_price * 2 + second.aretail_price + discounted.aretail_price * (1 - Number(discounted.aDiscount.replace(/[-%]/g, '')) / 100) * 3;
-    expect(stored).toMatchObject({ reservation_number: mine, total_amount: expectedTotal.toFixed(2), payment_status: 0 });
+    expect(stored).toMatchObject({ reservation_number: mine, total_amount: expectedTotal.toFixed(2), payment_status: 0, table_number: 'T9' });
     expect(stored?.barcode_quantities.split('\n')).toHaveLength(9);
+    // The table number went with the order.
+    expect(await page.locator('#table-number').inputValue()).toBe('');
     await expect.poll(() => page.locator('#cart-items').textContent()).toBe('购物车为空');
     await expect.poll(() => statusOf(page, mine), { timeout: 5_000 }).toBe('未付');
     expect(await page.locator('#tab-order-list .cart-badge').count()).toBe(0);

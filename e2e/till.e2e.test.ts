@@ -13,16 +13,50 @@ const LOGGED_IN = {
   userData: JSON.stringify({ Auid: 'shop.test' }),
 };
 
+const INSERT_PRODUCT = `INSERT INTO in_stock (Unique_code, Barcode, model, classification, A_classification,
+  English_name, Chinese_name, atax_rate, aunit, Supplier_Name, aPurchase_price, aretail_price, aDiscount,
+  Quantity_sold, picture, SSale_Dat, Username, maturity, last_update_time)
+  VALUES (?, ?, ?, ?, '', ?, ?, 0.24, 'pcs', 'S', 0.5, ?, ?, 0, 'p.png', '', 'u', '', '2024-01-01 00:00:00')`;
+
+// Unique_code, Barcode, model, classification, English_name, Chinese_name, aretail_price, aDiscount
+const CATALOGUE: unknown[][] = [
+  ['P1', '5201000000001', '1L', 'Γαλακτοκομικά/乳制品', 'Γάλα φρέσκο', '鲜牛奶', 1.2, ''],
+  ['P2', '5201000000002', '500g', 'Γαλακτοκομικά/乳制品', 'Γιαούρτι', '希腊酸奶', 2.5, '-10%'],
+  ['P3', '5201000000003', '<img src=x onerror=alert(1)>', 'Ποτά|饮料', 'Χυμός πορτοκάλι με πολύ μεγάλο όνομα που δεν χωράει ποτέ σε μια γραμμή', '橙汁'.repeat(30), 0.125, '-50%'],
+];
+
 const INSERT_ORDER = `INSERT INTO orders (table_number, huiy_number, order_number, barcode_quantities, reservation_number,
   bei_zhu, client_id, total_amount, payment_status, order_type, order_date)
   VALUES (?, '', ?, '', ?, '', 'c', 1.5, 0, 'dine_in', datetime('now', 'localtime', ?))`;
 
+// A 1 × 1 PNG for every product picture, so nothing leaves this machine.
+const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 async function openTill(): Promise<Session> {
-  const session = await app.open({ localStorage: LOGGED_IN, waitForDb: true, hasTouch: true });
+  const session = await app.open({
+    localStorage: LOGGED_IN,
+    waitForDb: true,
+    hasTouch: true,
+    beforeLoad: async (page) => {
+      await page.route('https://shop.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
+    },
+  });
   // These browser contexts refuse persistent storage: the start-up's warning opens the sync log.
   await session.page.locator('#log-close-btn').click();
   return session;
 }
+
+/** The till with the small catalogue above, the order page built from it. */
+async function openOrderPage(): Promise<Session> {
+  const session = await openTill();
+  for (const row of CATALOGUE) await executeSql(session.page, INSERT_PRODUCT, row);
+  await session.page.locator('#tab-order').tap();
+  await session.page.locator('.product-card').first().waitFor();
+  return session;
+}
+
+const texts = (page: Page, selector: string): Promise<string[]> => page.locator(selector).allTextContents();
+const cardNames = (page: Page): Promise<string[]> => texts(page, '#products-list .card-name');
 
 /** What a tap in the middle of the element would land on: the element itself, or what covers it. */
 function landsOnItself(page: Page, selector: string): Promise<boolean> {
@@ -52,6 +86,58 @@ describe('the orders list at the terminal size', () => {
     expect(await landsOnItself(page, last)).toBe(true);
     await page.locator(last).dblclick();
     await expect.poll(() => page.locator('#orderDetailsModal .order-details-title').textContent()).toBe('M0021');
+    session.expectClean();
+  });
+});
+
+describe('the order page toolbar', () => {
+  test('Enter in the search box searches; an emptied search box brings the category back', async () => {
+    const session = await openOrderPage();
+    const { page } = session;
+    await expect.poll(() => cardNames(page)).toEqual(['鲜牛奶', '希腊酸奶']);
+    const search = page.locator('#product-search');
+    await search.fill('橙汁');
+    await search.press('Enter');
+    await expect.poll(() => cardNames(page)).toEqual(['橙汁'.repeat(30)]);
+    expect(await texts(page, '.category-item.active')).toEqual([]);
+
+    await search.fill('nothing-like-this');
+    await search.press('Enter');
+    await expect.poll(() => page.locator('#products-list').textContent()).toBe('未找到相关产品');
+    // Emptied, by the keyboard or by the button, the box leaves no "未找到相关产品" behind.
+    await search.fill('');
+    await expect.poll(() => cardNames(page)).toEqual(['鲜牛奶', '希腊酸奶']);
+    expect(await texts(page, '.category-item.active')).toEqual(['乳制品']);
+    await search.fill('nothing-like-this');
+    await page.locator('#search-btn').tap();
+    await expect.poll(() => page.locator('#products-list').textContent()).toBe('未找到相关产品');
+    await page.evaluate(() => {
+      (document.getElementById('product-search') as HTMLInputElement).value = '';
+    });
+    await page.locator('#search-btn').tap();
+    await expect.poll(() => cardNames(page)).toEqual(['鲜牛奶', '希腊酸奶']);
+    session.expectClean();
+  });
+
+  test('the language selector shows its options whole, and the toolbar stays on one line inside the screen', async () => {
+    const session = await openOrderPage();
+    const { page } = session;
+    for (const language of ['greek', 'chinese'] as const) {
+      await page.locator('#language-select').selectOption(language);
+      const fit = await page.locator('#language-select').evaluate((select: HTMLSelectElement) => {
+        const style = getComputedStyle(select);
+        const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const widest = Math.max(...[...select.options].map((option) => context.measureText(option.text).width));
+        // The room for the text: the box less its padding, its border and the arrow (about 20 px).
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+        return { widest, room };
+      });
+      expect(fit.room).toBeGreaterThanOrEqual(fit.widest);
+    }
+    const boxes = await page.locator('.order-toolbar > *').evaluateAll((controls) => controls.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+    expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(1);
+    expect(Math.max(...boxes.map((b) => b.right))).toBeLessThanOrEqual(400);
     session.expectClean();
   });
 });

@@ -416,6 +416,8 @@ describe('submission to the reference tenant server', () => {
     expect(stored?.reservation_number).toMatch(/^M\d{14}\d{4}$/);
     expect(stored?.reservation_number.slice(15)).toBe(stored?.order_number);
     expect(alerts).toEqual([`订单提交成功！订单编号: ${stored?.reservation_number}`]);
+    // The table number went with the order; the next order starts without it.
+    expect(field.value).toBe('');
     expect(cartEntries(cart.shoppingCart)).toEqual([]);
     expect(t.platform.storage.getItem('shoppingCart')).toBeNull();
     expect(document.querySelector('#tab-order-list .cart-badge')).toBeNull();

@@ -331,6 +331,9 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
       console.error('重复订单:', current.reservationNumber, found.rows);
       callHook(() => hooks.call('addSyncLog', `${DUPLICATE_ORDER_LOG}${current.reservationNumber}（${found.rows} 条）`, 'error'), 'addSyncLog');
     }
+    // The table number belonged to this order; the next one starts without it.
+    const table = document.getElementById('table-number');
+    if (table instanceof HTMLInputElement) table.value = '';
     showChanged(true);
     callHook(() => hooks.call('cartOrderConfirmed', current.reservationNumber), 'cartOrderConfirmed');
     return true;

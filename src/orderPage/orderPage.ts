@@ -65,6 +65,8 @@ interface OrderView {
   content: GridContent;
   /** The barcodes of the cards in the grid, in order. */
   barcodes: string[];
+  /** The category the grid showed last, for the end of a search. */
+  lastCategory: string | null;
 }
 
 export function createOrderPage(deps: OrderPageDeps): OrderPage {
@@ -118,15 +120,27 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     body.append(categories, grid);
     container.replaceChildren(toolbar, body);
 
-    const built: OrderView = { categories, grid, categoryItems: [], content: null, barcodes: [] };
+    const built: OrderView = { categories, grid, categoryItems: [], content: null, barcodes: [], lastCategory: null };
     select.addEventListener('change', () => {
       language.current = select.value === 'greek' ? 'greek' : 'chinese';
       // On a failed read the page keeps what it showed; the read has written its console line.
       showCatalogue(built).catch((error: unknown) => console.warn('changing the language failed:', error));
     });
-    searchButton.addEventListener('click', () => {
+    const runSearch = (): void => {
       const term = search.value;
       if (term !== '') void searchProducts(term);
+      // An empty field ends the search: the grid goes back to the category it showed before.
+      else void endSearch(built);
+    };
+    searchButton.addEventListener('click', runSearch);
+    // A scanner types the barcode and Enter; a keyboard's Enter searches too.
+    search.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      runSearch();
+    });
+    search.addEventListener('input', () => {
+      if (search.value === '') void endSearch(built);
     });
     return built;
   }
@@ -164,7 +178,29 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     products.filter((product) => valueText(product.classification) === category);
 
   function showCategory(target: OrderView, products: readonly Product[], category: string): void {
+    target.lastCategory = category;
     fillGrid(target, inCategory(products, category), EMPTY_CATEGORY, { category });
+  }
+
+  /** After a search, the grid shows the category it showed before, marked again. */
+  async function endSearch(target: OrderView): Promise<void> {
+    const category = target.lastCategory;
+    if (target.content === null || !('term' in target.content)) return;
+    if (category === null) {
+      // No category was ever shown: an empty catalogue shows nothing.
+      fillGrid(target, [], '', null);
+      target.grid.replaceChildren();
+      return;
+    }
+    try {
+      const products = await getProductsFromDB();
+      if (view !== target || target.content === null || !('term' in target.content)) return;
+      showCategory(target, products, category);
+      markActive(target, target.categoryItems.find((item) => item.dataset.category === category));
+    } catch (error) {
+      // The page keeps what it showed; the read has written its console line.
+      console.warn('ending the search failed:', error);
+    }
   }
 
   function markActive(target: OrderView, active: HTMLElement | undefined): void {

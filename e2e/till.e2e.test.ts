@@ -141,3 +141,30 @@ describe('the order page toolbar', () => {
     session.expectClean();
   });
 });
+
+/** The fonts Chromium drew the first element matching `selector` with. */
+async function fontsDrawing(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await cdp.detach();
+  return fonts.map((font) => font.familyName);
+}
+
+describe('the font stack', () => {
+  test('draws Greek names and categories with a Latin/Greek font, never with a CJK one', async () => {
+    const session = await openOrderPage();
+    const { page } = session;
+    await page.locator('#language-select').selectOption('greek');
+    await expect.poll(() => cardNames(page)).toEqual(['Γάλα φρέσκο', 'Γιαούρτι']);
+    const greek = await fontsDrawing(page, '#products-list .card-name');
+    expect(greek.length).toBeGreaterThan(0);
+    expect(greek.filter((family) => /CJK|Han Sans|PingFang|YaHei/i.test(family))).toEqual([]);
+    const category = await fontsDrawing(page, '.category-item');
+    expect(category.filter((family) => /CJK|Han Sans|PingFang|YaHei/i.test(family))).toEqual([]);
+    session.expectClean();
+  });
+});

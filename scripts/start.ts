@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pageOrigins, startDevices, type Devices, type PrinterChoice } from '../devices/startDevices.ts';
 import { DEFAULT_DATA_DIR, startServer } from '../server/index.ts';
+import { cjkFontWarning } from './lib/cjkFont.ts';
 import { findChromium, QUIET_FLAGS } from './lib/chromium.ts';
 import { ensureBuilt, ROOT_DIR, startPageServer } from './lib/pageServer.ts';
 import { tenantChromiumArgs, type TenantRoute } from './lib/tenantBrowser.ts';
@@ -85,6 +86,11 @@ async function main(): Promise<void> {
   console.log(`  密钥 ${demo.appKey}`);
   console.log(`Cashiers: ${demo.cashiers.join(', ')} (password ${demo.cashierPassword})`);
   console.log('');
+  const fontWarning = cjkFontWarning();
+  if (fontWarning) {
+    console.warn(fontWarning);
+    console.log('');
+  }
 
   let window: ReturnType<typeof openWindow> | null = null;
   let stopping = false;

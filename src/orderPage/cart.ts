@@ -33,6 +33,9 @@ export const CART_UNREADABLE_LOG = '⚠️ 购物车数据无法读取，已丢�
 /** Beside a cart item whose product the catalogue now prices otherwise; the entry keeps its own price. */
 export const PRICE_CHANGED_TEXT = '价格已变，现价';
 export const DUPLICATE_ORDER_LOG = '❌ 重复订单：服务器为同一预订号保存了多份订单，预订号 ';
+/** The cart bar of the order page: count and total, drawn with the badge. */
+export const CART_BAR_ID = 'order-cart-bar';
+export const CART_BAR_EMPTY = '购物车为空';
 /** A badge shows at most two digits. */
 const BADGE_MAX = 99;
 
@@ -218,9 +221,30 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
     });
   }
 
+  /** The sum of the discounted line totals, unrounded. */
+  function cartTotal(cart: ShoppingCart): number {
+    let total = 0;
+    for (const entry of cartEntries(cart)) total += calculateDiscountedPrice(entry.price, entry.discount) * entry.quantity;
+    return total;
+  }
+
+  function drawCartBar(pieces: number): void {
+    const bar = document.getElementById(CART_BAR_ID);
+    if (!bar) return;
+    if (pieces === 0) {
+      bar.replaceChildren(element(document, 'span', 'cart-bar-count', CART_BAR_EMPTY));
+      return;
+    }
+    bar.replaceChildren(
+      element(document, 'span', 'cart-bar-count', `购物车 ${pieces} 件`),
+      element(document, 'span', 'cart-bar-total', `合计 € ${formatMoney(cartTotal(stored))}`),
+    );
+  }
+
   function updateCartBadge(): void {
     let pieces = 0;
     for (const entry of cartEntries(stored)) pieces += entry.quantity;
+    drawCartBar(pieces);
     const tab = document.getElementById('tab-order-list');
     if (!tab) return;
     for (const badge of tab.querySelectorAll('.cart-badge')) badge.remove();
@@ -418,12 +442,8 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
   function generateCartItemsHTML(cart: ShoppingCart): DocumentFragment {
     const host = deps.syncTenantHost();
     const items = document.createDocumentFragment();
-    let total = 0;
-    for (const entry of cartEntries(cart)) {
-      total += calculateDiscountedPrice(entry.price, entry.discount) * entry.quantity;
-      items.append(cartItem(entry, host));
-    }
-    cartTotalPrice = total;
+    for (const entry of cartEntries(cart)) items.append(cartItem(entry, host));
+    cartTotalPrice = cartTotal(cart);
     return items;
   }
 

@@ -54,6 +54,7 @@ export function orderFeature(): (app: OrderFeatureApp) => OrderFeature {
     });
     const page = createOrderPage({
       document,
+      clock: platform.clock,
       console: platform.console,
       catalogue,
       cart,

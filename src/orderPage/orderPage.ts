@@ -3,8 +3,8 @@
 // again; nothing is cached.
 
 import './orderPage.css';
-import type { Platform } from '../platform/types.ts';
-import type { ShoppingCartModule } from './cart.ts';
+import type { Clock, Platform } from '../platform/types.ts';
+import { CART_BAR_ID, type ShoppingCartModule } from './cart.ts';
 import type { Catalogue } from './catalogue.ts';
 import { categoryLabel, getUniqueCategories } from './categories.ts';
 import { element } from './dom.ts';
@@ -16,6 +16,7 @@ import { productBlocks } from './productGrid.ts';
 export const EMPTY_CATEGORY = '该分类下暂无产品';
 export const NOTHING_FOUND = '未找到相关产品';
 export const LOAD_FAILED = '加载产品数据失败，请检查网络连接或稍后重试';
+
 
 const LANGUAGES: ReadonlyArray<{ value: DisplayLanguage; label: string }> = [
   { value: 'chinese', label: '中文CN' },
@@ -29,6 +30,7 @@ export interface DisplayLanguageState {
 
 export interface OrderPageDeps {
   document: Document;
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   console: Platform['console'];
   catalogue: Catalogue;
   cart: Pick<ShoppingCartModule, 'shoppingCart' | 'updateShoppingCart' | 'updateCartBadge' | 'allowChange' | 'isLocked'>;
@@ -71,7 +73,7 @@ interface OrderView {
 
 export function createOrderPage(deps: OrderPageDeps): OrderPage {
   const { document, console, catalogue, language } = deps;
-  const buildCard: ProductCardBuilder = createProductCardBuilder({ document, cart: deps.cart, language: () => language.current });
+  const buildCard: ProductCardBuilder = createProductCardBuilder({ document, cart: deps.cart, language: () => language.current, clock: deps.clock });
   let view: OrderView | null = null;
 
   const getProductsFromDB = (): Promise<Product[]> => catalogue.getProductsFromDB();
@@ -118,7 +120,13 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     grid.id = 'products-list';
     const body = element(document, 'div', 'order-body');
     body.append(categories, grid);
-    container.replaceChildren(toolbar, body);
+    // Count and total of the cart, always in sight; the cart draws it (updateCartBadge).
+    const cartBar = element(document, 'button', 'order-cart-bar');
+    cartBar.id = CART_BAR_ID;
+    cartBar.type = 'button';
+    cartBar.addEventListener('click', () => document.getElementById('tab-order-list')?.click());
+    container.replaceChildren(toolbar, body, cartBar);
+    deps.cart.updateCartBadge();
 
     const built: OrderView = { categories, grid, categoryItems: [], content: null, barcodes: [], lastCategory: null };
     select.addEventListener('change', () => {
@@ -126,18 +134,28 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
       // On a failed read the page keeps what it showed; the read has written its console line.
       showCatalogue(built).catch((error: unknown) => console.warn('changing the language failed:', error));
     });
-    const runSearch = (): void => {
+    const runSearch = (entered: boolean): void => {
       const term = search.value;
-      if (term !== '') void searchProducts(term);
-      // An empty field ends the search: the grid goes back to the category it showed before.
-      else void endSearch(built);
+      if (term === '') {
+        // An empty field ends the search: the grid goes back to the category it showed before.
+        void endSearch(built);
+        return;
+      }
+      if (!entered) {
+        void searchProducts(term);
+        return;
+      }
+      void scanned(built, term).then(() => {
+        // The next scan replaces the term instead of adding to it.
+        if (view === built) search.select();
+      });
     };
-    searchButton.addEventListener('click', runSearch);
+    searchButton.addEventListener('click', () => runSearch(false));
     // A scanner types the barcode and Enter; a keyboard's Enter searches too.
     search.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
       event.preventDefault();
-      runSearch();
+      runSearch(true);
     });
     search.addEventListener('input', () => {
       if (search.value === '') void endSearch(built);
@@ -248,16 +266,34 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     }
   }
 
-  async function searchProducts(searchTerm: string): Promise<void> {
-    const target = view;
-    if (!target) return;
+  /** Shows the search's results; the products found, or null when the search failed. */
+  async function showSearch(target: OrderView, searchTerm: string): Promise<Product[] | null> {
     try {
       const found = await catalogue.findProducts(searchTerm);
       fillGrid(target, found, NOTHING_FOUND, { term: searchTerm });
       if (found.length > 0) markActive(target, undefined);
+      return found;
     } catch (error) {
       console.error('搜索产品失败:', error);
+      return null;
     }
+  }
+
+  async function searchProducts(searchTerm: string): Promise<void> {
+    if (view) await showSearch(view, searchTerm);
+  }
+
+  /**
+   * A term ended by Enter, as a scanner ends a barcode: searched, and when it is all digits and
+   * exactly one product has that very barcode, one piece of it goes into the cart as its "+" does.
+   */
+  async function scanned(target: OrderView, term: string): Promise<void> {
+    const found = await showSearch(target, term);
+    if (!found || !/^\d+$/.test(term) || view !== target) return;
+    const exact = found.filter((product) => valueText(product.Barcode) === term);
+    if (exact.length !== 1) return;
+    const card = target.grid.querySelectorAll('.product-card')[found.indexOf(exact[0] as Product)];
+    card?.querySelector<HTMLElement>('.qty-plus')?.click();
   }
 
   /** Redraws the shown view from the stored catalogue. */

@@ -3,6 +3,7 @@
 
 import { formatMoney } from '../common/money.ts';
 import type { ShoppingCartModule } from './cart.ts';
+import type { Clock, TimerHandle } from '../platform/types.ts';
 import { element, productPicture, showPicture, trackPictureFailure } from './dom.ts';
 import { productName, productPrice, type DisplayLanguage, type Product } from './product.ts';
 import { valueText } from '../common/text.ts';
@@ -10,11 +11,16 @@ import { discountedPrice, pictureUrl } from '../../protocol/rules.ts';
 
 export const MINUS = '\u2212';
 export const PLUS = '+';
+/** Holding "+" this long adds LONG_PRESS_STEP pieces at once instead of one. */
+export const LONG_PRESS_MS = 500;
+export const LONG_PRESS_STEP = 5;
 
 export interface ProductCardDeps {
   document: Document;
   cart: Pick<ShoppingCartModule, 'shoppingCart' | 'updateShoppingCart' | 'updateCartBadge'>;
   language(): DisplayLanguage;
+  /** The long press on "+". */
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** Takes a card's picture and its address, to give it its source when the card comes near the screen. */
@@ -117,10 +123,31 @@ export function createProductCardBuilder(deps: ProductCardDeps): ProductCardBuil
         cart.updateCartBadge();
       });
     };
+    // Holding "+" adds several at once; the click that ends that press adds nothing more.
+    let holding: TimerHandle | null = null;
+    let heldLong = false;
+    const release = (): void => {
+      deps.clock.clearTimeout(holding);
+      holding = null;
+    };
+    plus.addEventListener('pointerdown', () => {
+      release();
+      heldLong = false;
+      holding = deps.clock.setTimeout(() => {
+        holding = null;
+        heldLong = true;
+        change(LONG_PRESS_STEP);
+      }, LONG_PRESS_MS);
+    });
+    for (const end of ['pointerup', 'pointercancel', 'pointerleave'] as const) plus.addEventListener(end, release);
+    // A long touch would open the context menu over the card.
+    plus.addEventListener('contextmenu', (event) => event.preventDefault());
     // One listener per card for both controls.
     card.addEventListener('click', (event) => {
-      if (event.target === plus) change(1);
-      else if (event.target === minus) change(-1);
+      if (event.target === plus) {
+        if (heldLong) heldLong = false;
+        else change(1);
+      } else if (event.target === minus) change(-1);
     });
     refreshers.set(card, (next) => {
       current = next;

@@ -42,7 +42,7 @@ const cart = createShoppingCart({
   hooks,
   toast: () => undefined,
 });
-const buildCard = createProductCardBuilder({ document, cart, language: () => 'chinese' });
+const buildCard = createProductCardBuilder({ document, cart, language: () => 'chinese', clock: new BrowserClock() });
 const PRODUCT = { Barcode: '5201234567890', Chinese_name: '鲜牛奶', English_name: 'Γάλα', aretail_price: 1.2, aDiscount: '', picture: 'milk.png', model: '1L' };
 
 /** Resolves at the next change of the card's shown quantity. */

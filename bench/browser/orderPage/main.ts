@@ -92,7 +92,7 @@ const cart = createShoppingCart({
   hooks: new Hooks(window.console),
   toast: () => undefined,
 });
-const page = createOrderPage({ document, console: window.console, catalogue, cart, language, getTenantHost: () => PICTURE_HOST });
+const page = createOrderPage({ document, clock, console: window.console, catalogue, cart, language, getTenantHost: () => PICTURE_HOST });
 
 /** Resolves once the next frame has been rendered: a task queued from its animation callbacks runs after its paint. */
 function frameDrawn(): Promise<void> {

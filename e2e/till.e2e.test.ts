@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { executeSql, useApp, type Session } from './lib/harness.ts';
+import { executeSql, isVisible, useApp, waitForDbReady, type Session } from './lib/harness.ts';
 
 const app = useApp();
 
@@ -32,23 +32,26 @@ const INSERT_ORDER = `INSERT INTO orders (table_number, huiy_number, order_numbe
 // A 1 × 1 PNG for every product picture, so nothing leaves this machine.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-async function openTill(): Promise<Session> {
+/** The till logged in; with `clock` the page's timers run on Playwright's clock, running. */
+async function openTill(options: { clock?: boolean } = {}): Promise<Session> {
   const session = await app.open({
     localStorage: LOGGED_IN,
-    waitForDb: true,
     hasTouch: true,
     beforeLoad: async (page) => {
       await page.route('https://shop.test/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PIXEL }));
+      if (options.clock) await page.clock.install();
     },
   });
+  if (options.clock) await session.page.clock.resume();
+  await waitForDbReady(session.page);
   // These browser contexts refuse persistent storage: the start-up's warning opens the sync log.
   await session.page.locator('#log-close-btn').click();
   return session;
 }
 
 /** The till with the small catalogue above, the order page built from it. */
-async function openOrderPage(): Promise<Session> {
-  const session = await openTill();
+async function openOrderPage(options: { clock?: boolean } = {}): Promise<Session> {
+  const session = await openTill(options);
   for (const row of CATALOGUE) await executeSql(session.page, INSERT_PRODUCT, row);
   await session.page.locator('#tab-order').tap();
   await session.page.locator('.product-card').first().waitFor();
@@ -165,6 +168,120 @@ describe('the font stack', () => {
     expect(greek.filter((family) => /CJK|Han Sans|PingFang|YaHei/i.test(family))).toEqual([]);
     const category = await fontsDrawing(page, '.category-item');
     expect(category.filter((family) => /CJK|Han Sans|PingFang|YaHei/i.test(family))).toEqual([]);
+    session.expectClean();
+  });
+});
+
+const MILK = '5201000000001';
+const YOGURT = '5201000000002';
+/** A card of the first category, which shows milk and yogurt in that order. */
+const card = (page: Page, barcode: typeof MILK | typeof YOGURT) => page.locator('#products-list .product-card').nth(barcode === MILK ? 0 : 1);
+const quantity = (page: Page, barcode: typeof MILK | typeof YOGURT) => card(page, barcode).locator('.qty-value').textContent();
+const storedQuantity = (page: Page, barcode: string) =>
+  page.evaluate((code) => (JSON.parse(localStorage.getItem('shoppingCart') ?? '{}') as Record<string, { quantity: number }>)[code]?.quantity ?? 0, barcode);
+
+describe('faster hands on the order page', () => {
+  test('the cart bar shows count and discounted total above the tab bar and opens the cart; cards show the discounted price', async () => {
+    const session = await openOrderPage();
+    const { page } = session;
+    const bar = page.locator('#order-cart-bar');
+    expect(await bar.textContent()).toBe('购物车为空');
+    const [barBox, tabBox] = [await bar.boundingBox(), await page.locator('.tab-bar').boundingBox()];
+    expect(barBox && tabBox && Math.round(barBox.y + barBox.height)).toBe(tabBox && Math.round(tabBox.y));
+
+    // The yogurt's −10 %: the discounted price beside the struck original, in both languages.
+    for (const language of ['greek', 'chinese'] as const) {
+      await page.locator('#language-select').selectOption(language);
+      await expect.poll(() => card(page, YOGURT).locator('.card-price-discounted').textContent()).toBe('€ 2.25');
+      expect(await card(page, YOGURT).locator('.card-price').textContent()).toBe('€ 2.50');
+      expect(await card(page, YOGURT).locator('.card-price').evaluate((price) => getComputedStyle(price).textDecorationLine)).toBe('line-through');
+      expect(await card(page, MILK).locator('.card-price-discounted').count()).toBe(0);
+    }
+
+    await card(page, YOGURT).locator('.qty-plus').tap();
+    await card(page, YOGURT).locator('.qty-plus').tap();
+    await card(page, MILK).locator('.qty-plus').tap();
+    await expect.poll(() => texts(page, '#order-cart-bar span')).toEqual(['购物车 3 件', '合计 € 5.70']);
+    // Products in the cart are marked on their card with their quantity.
+    expect(await card(page, YOGURT).evaluate((c) => c.classList.contains('in-cart'))).toBe(true);
+    expect(await quantity(page, YOGURT)).toBe('2');
+
+    await bar.tap();
+    await expect.poll(() => isVisible(page, 'order-list-page')).toBe(true);
+    expect(await isVisible(page, 'order-page')).toBe(false);
+    await expect.poll(() => page.locator('#cart-section .cart-total').textContent()).toBe('总价: € 5.70');
+    expect(await page.locator('#cart-section').isVisible()).toBe(true);
+    session.expectClean();
+  });
+
+  test('long names and markup wrap inside their card, in both languages', async () => {
+    const session = await openOrderPage();
+    const { page } = session;
+    for (const language of ['greek', 'chinese'] as const) {
+      await page.locator('#language-select').selectOption(language);
+      await page.locator('.category-item').nth(1).tap();
+      const long = page.locator('#products-list .product-card').first();
+      await expect.poll(() => long.locator('.card-model').textContent()).toBe('<img src=x onerror=alert(1)>');
+      expect(await long.locator('img[src="x"]').count()).toBe(0);
+      const fits = await long.evaluate((c) => c.scrollWidth <= c.clientWidth && c.getBoundingClientRect().right <= 400);
+      expect(fits).toBe(true);
+      await expect(long.locator('.qty-plus').isVisible()).resolves.toBe(true);
+      await page.locator('.category-item').first().tap();
+    }
+    session.expectClean();
+  });
+
+  test('holding "+" adds 5 at the half second, a shorter hold adds 1', async () => {
+    const session = await openOrderPage({ clock: true });
+    const { page } = session;
+    const plus = card(page, MILK).locator('.qty-plus');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await plus.dispatchEvent('pointerdown');
+    await page.clock.runFor(499);
+    expect(await storedQuantity(page, MILK)).toBe(0);
+    await page.clock.runFor(1);
+    await plus.dispatchEvent('pointerup');
+    // The click that ends the long press adds nothing more.
+    await plus.dispatchEvent('click');
+    await page.clock.resume();
+    await expect.poll(() => quantity(page, MILK)).toBe('5');
+    expect(await storedQuantity(page, MILK)).toBe(5);
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await plus.dispatchEvent('pointerdown');
+    await page.clock.runFor(499);
+    await plus.dispatchEvent('pointerup');
+    await plus.dispatchEvent('click');
+    await page.clock.runFor(1000);
+    await page.clock.resume();
+    await expect.poll(() => quantity(page, MILK)).toBe('6');
+    await expect.poll(() => texts(page, '#order-cart-bar span')).toEqual(['购物车 6 件', '合计 € 7.20']);
+    session.expectClean();
+  });
+
+  test('a scanned barcode (digits, Enter) adds its product when exactly one barcode matches', async () => {
+    const session = await openOrderPage();
+    const { page } = session;
+    const search = page.locator('#product-search');
+    await search.fill(YOGURT);
+    await search.press('Enter');
+    await expect.poll(() => storedQuantity(page, YOGURT)).toBe(1);
+    await expect.poll(() => page.locator('#products-list .qty-value').allTextContents()).toEqual(['1']);
+    // The term is selected: the next scan replaces it.
+    expect(await search.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([0, YOGURT.length]);
+    await page.keyboard.type(YOGURT);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => storedQuantity(page, YOGURT)).toBe(2);
+
+    // A part of several barcodes, or the search button, adds nothing.
+    await search.fill('520100000000');
+    await search.press('Enter');
+    await expect.poll(() => cardNames(page)).toHaveLength(3);
+    await search.fill(MILK);
+    await page.locator('#search-btn').tap();
+    await expect.poll(() => cardNames(page)).toEqual(['鲜牛奶']);
+    expect([await storedQuantity(page, MILK), await storedQuantity(page, YOGURT)]).toEqual([0, 2]);
+    await expect.poll(() => texts(page, '#order-cart-bar span')).toEqual(['购物车 2 件', '合计 € 4.50']);
     session.expectClean();
   });
 });

@@ -414,6 +414,20 @@ describe('a change of the stored catalogue', () => {
     expect(activeCategories()).toEqual([]);
   });
 
+  it('a redraw never puts back what a press showed meanwhile', async () => {
+    const ordering = await built();
+    await search('Milk');
+    await expect.poll(cardNames).toEqual(['橙汁']);
+    // The redraw reads twice; the press's one read lands between them.
+    const redraw = ordering.page.catalogueChanged();
+    categoryItem('乳制品').click();
+    await redraw;
+    await expect.poll(cardNames).toEqual(['鲜牛奶', 'Γιαούρτι']);
+    await ordering.cart.settled();
+    expect(cardNames()).toEqual(['鲜牛奶', 'Γιαούρτι']);
+    expect(activeCategories()).toEqual(['乳制品']);
+  });
+
   it('keeps the cart entry\'s price and notes the catalogue\'s new one until the entry changes again', async () => {
     const ordering = await built();
     categoryItem('乳制品').click();

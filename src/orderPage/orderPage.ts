@@ -302,7 +302,8 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     const content = target.content;
     const shownProducts =
       content === null ? [] : 'term' in content ? await catalogue.findProducts(content.term) : inCategory(products, content.category);
-    if (view !== target) return;
+    // A newer build, press or search has shown something else meanwhile, from a fresher read.
+    if (view !== target || target.content !== content) return;
 
     const categories = getUniqueCategories(products);
     const active = target.categoryItems.find((item) => item.classList.contains('active'))?.dataset.category;

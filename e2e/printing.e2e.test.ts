@@ -7,6 +7,7 @@ import { pageOrigins, startDevices, type Devices } from '../devices/startDevices
 import { StrictGbkEncoder } from '../src/platform/shared/gbk.ts';
 import { buildLabelStream, type LabelOptions } from '../src/printing/labelStream.ts';
 import type { PrintProduct } from '../src/printing/product.ts';
+import { textLines } from '../devices/virtualPrinter/decoder.ts';
 import { executeSql, Session, textOf, useApp, type OpenOptions } from './lib/harness.ts';
 
 const gbk = new StrictGbkEncoder();
@@ -55,21 +56,34 @@ function beforeLoad(devices: Devices | null): OpenOptions['beforeLoad'] {
   };
 }
 
+// GBK has no code for ñ, € or ®.
+const JALAPENO = {
+  ...MILK,
+  Unique_code: 'P8',
+  Barcode: '5201234567891',
+  English_name: 'Jalapeño peppers €',
+  Chinese_name: '墨西哥辣椒',
+  model: 'Mirel®',
+  Supplier_Name: 'Baños',
+} satisfies PrintProduct;
+
 async function openPrintPage(target: Target, devices: Devices | null): Promise<Session> {
   const session = await target.open({ localStorage: LOGGED_IN, beforeLoad: beforeLoad(devices), waitForDb: true });
-  await executeSql(session.page, INSERT_PRODUCT, [
-    MILK.Unique_code,
-    MILK.Barcode,
-    MILK.model,
-    MILK.classification,
-    MILK.English_name,
-    MILK.Chinese_name,
-    MILK.Supplier_Name,
-    MILK.aretail_price,
-    MILK.aDiscount,
-    MILK.picture,
-    MILK.maturity,
-  ]);
+  for (const product of [MILK, JALAPENO]) {
+    await executeSql(session.page, INSERT_PRODUCT, [
+      product.Unique_code,
+      product.Barcode,
+      product.model,
+      product.classification,
+      product.English_name,
+      product.Chinese_name,
+      product.Supplier_Name,
+      product.aretail_price,
+      product.aDiscount,
+      product.picture,
+      product.maturity,
+    ]);
+  }
   await session.page.locator('#tab-print').click();
   await session.page.locator('#print-search').waitFor({ state: 'visible' });
   return session;
@@ -161,6 +175,62 @@ function printingScenarios(target: Target): void {
     expect(await viewer.locator('article').count()).toBe(3);
     expect(await viewer.locator('.lines li').allTextContents()).toContain('Γαλα φρεσκο');
     await viewer.close();
+    session.expectClean();
+  });
+
+  test('a name with characters GBK lacks prints with stand-ins, and the page names them before printing', async () => {
+    devices.printer?.clear();
+    const session = await openPrintPage(target, devices);
+    const { page } = session;
+    const note = page.locator('#print-label-note');
+    await scan(page, MILK.Barcode);
+    await page.waitForFunction(() => document.getElementById('preview-code')?.textContent === 'P7');
+    expect(await note.isVisible()).toBe(false);
+
+    await scan(page, JALAPENO.Barcode);
+    await page.waitForFunction(() => document.getElementById('preview-code')?.textContent === 'P8');
+    expect(await textOf(page, 'preview-name')).toBe('Jalapeño peppers €');
+    await note.waitFor({ state: 'visible' });
+    expect(await note.textContent()).toBe('⚠️ 打印机无法打印以下字符，将替换打印：“ñ” → “n”，“€” → “EUR”，“®” → “(R)”');
+    // The note stands under the preview and above the print button, in view at 400 × 800.
+    const [previewBox, noteBox, printBox] = await Promise.all(['.print-preview', '#print-label-note', '#print-btn'].map((s) => page.locator(s).boundingBox()));
+    expect(noteBox!.y).toBeGreaterThanOrEqual(previewBox!.y + previewBox!.height);
+    expect(printBox!.y).toBeGreaterThanOrEqual(noteBox!.y + noteBox!.height);
+    expect(noteBox!.x + noteBox!.width).toBeLessThanOrEqual(400);
+
+    await page.locator('#print-btn').click();
+    await waitForShown(session, '成功打印 1 份');
+    const options: LabelOptions = { continuous: true, wide: true, price: true, date: false, model: true };
+    const [label] = devices.printer?.list() ?? [];
+    expect(label?.bytes).toEqual(buildLabelStream(JALAPENO, options, gbk));
+    expect(label?.decoded.problems).toEqual([]);
+    expect(textLines(label!.decoded).filter((line) => line !== '')).toEqual(['TIMH 1.20', 'Jalapeno peppers EUR', 'P8', 'Mirel(R)   Banos']);
+    session.expectClean();
+  });
+
+  test('the check boxes, the paper choices and 搜索 are touch-sized at 400 × 800', async () => {
+    const session = await openPrintPage(target, devices);
+    const { page } = session;
+    const targets = ['opt-price', 'opt-model', 'opt-date', 'type-continuous', 'type-label', 'opt-80mm', 'opt-58mm'];
+    const sizes = await page.evaluate(
+      (ids) =>
+        ids.map((id) => {
+          const control = document.getElementById(id);
+          // The label is the target: a tap anywhere on it toggles its control.
+          const box = (control?.closest('label') ?? control)?.getBoundingClientRect();
+          return { id, width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0), right: Math.round(box?.right ?? 0) };
+        }),
+      [...targets, 'print-search-btn'],
+    );
+    for (const size of sizes) {
+      expect(size.width, size.id).toBeGreaterThanOrEqual(44);
+      expect(size.height, size.id).toBeGreaterThanOrEqual(44);
+      expect(size.right, size.id).toBeLessThanOrEqual(400);
+    }
+    // A tap at the label's edge, away from the box itself, still toggles it.
+    const dateLabel = await page.locator('label[for="opt-date"]').boundingBox();
+    await page.mouse.click(dateLabel!.x + dateLabel!.width - 3, dateLabel!.y + dateLabel!.height - 3);
+    expect(await page.locator('#opt-date').isChecked()).toBe(true);
     session.expectClean();
   });
 

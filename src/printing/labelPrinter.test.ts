@@ -125,10 +125,10 @@ describe('PDA608_PrintImage', () => {
     await expect(printerFor(device).PDA608_PrintImage()).resolves.toMatchObject({ success: true });
   });
 
-  it('refuses a label it cannot encode without opening the device', async () => {
+  it('refuses a label it cannot print without opening the device', async () => {
     const device = new RecordingDevice();
-    const printer = printerFor(device, { getCurrentProduct: () => ({ ...PRODUCT, English_name: 'Milk 2€' }) });
-    await expect(printer.PDA608_PrintImage()).rejects.toThrow('条码打印失败: 标签含有GBK无法编码的字符 "€" (U+20AC)');
+    const printer = printerFor(device, { getCurrentProduct: () => ({ ...PRODUCT, English_name: 'Milk\u001b2' }) });
+    await expect(printer.PDA608_PrintImage()).rejects.toThrow('条码打印失败: 标签含有控制字符 U+001B');
     expect(device.events).toEqual(['exists']);
   });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { StrictGbkEncoder } from '../platform/shared/gbk.ts';
 import { containsGreekCharacters, convertGreekChars } from './greek.ts';
-import { buildLabelStream, LabelRefused, type LabelOptions } from './labelStream.ts';
+import { createHash } from 'node:crypto';
+import { buildLabel, buildLabelStream, LabelRefused, type LabelOptions } from './labelStream.ts';
 import type { PrintProduct } from './product.ts';
 
 const gbk = new StrictGbkEncoder();
@@ -200,10 +201,85 @@ describe('Greek text', () => {
   });
 });
 
+describe('characters GBK has no code for print as a stand-in', () => {
+  const nameLine = (name: string): string => latin1(build({ ...WORKED_EXAMPLE, English_name: name })).split('\x1b!\x00')[1]?.split('\n')[0] ?? '';
+
+  it.each([
+    ['Jalapeño', 'Jalapeno', [['ñ', 'n']]],
+    ['Milk 2€', 'Milk 2EUR', [['€', 'EUR']]],
+    ['Mirel® Tea™', 'Mirel(R) TeaTM', [['®', '(R)'], ['™', 'TM']]],
+    ['Smørrebrød', 'Sm?rrebr?d', [['ø', '?'], ['ø', '?']]],
+    ['Straße Ÿ', 'Stra?e Y', [['ß', '?'], ['Ÿ', 'Y']]],
+    // A decomposed mark after its letter: the letter prints, the mark is dropped.
+    ['Jalapen\u0303o', 'Jalapeno', [['\u0303', '']]],
+    ['a\uD800b 🍺', 'a?b ?', [['\uD800', '?'], ['🍺', '?']]],
+    // GBK's own pinyin letters print as themselves.
+    ['Café Müller', 'Caf\xA8\xA6 M\xA8\xB9ller', []],
+  ])('%s prints as %j', (name, printed, replaced) => {
+    expect(nameLine(name)).toBe(printed);
+    const label = buildLabel({ ...WORKED_EXAMPLE, English_name: name }, OPTIONS, gbk);
+    expect(label.replaced.map((r) => [r.char, r.printed])).toEqual(replaced);
+  });
+
+  it('a name cut at 36 characters reports only what is printed', () => {
+    const name = `${'x'.repeat(36)}€`;
+    expect(buildLabel({ ...WORKED_EXAMPLE, English_name: name }, { ...OPTIONS, wide: false }, gbk).replaced).toEqual([]);
+    expect(buildLabel({ ...WORKED_EXAMPLE, English_name: name }, OPTIONS, gbk).replaced).toEqual([{ char: '€', printed: 'EUR' }]);
+  });
+
+  it('reports a character only where it is printed: the model line off, its € is not replaced', () => {
+    expect(buildLabel({ ...WORKED_EXAMPLE, model: '€5' }, { ...OPTIONS, model: false }, gbk).replaced).toEqual([]);
+    const on = buildLabel({ ...WORKED_EXAMPLE, model: '€5', Unique_code: 'Köln' }, OPTIONS, gbk);
+    expect(on.replaced).toEqual([
+      { char: 'ö', printed: 'o' },
+      { char: '€', printed: 'EUR' },
+    ]);
+    expect(latin1(on.bytes)).toContain('\nKoln\nEUR5   S1\n');
+  });
+
+  it('leaves the Greek look-alikes as they were: no stand-in reported for Ά or ϊ', () => {
+    expect(buildLabel({ ...WORKED_EXAMPLE, English_name: 'Άρτος ϊ' }, OPTIONS, gbk).replaced).toEqual([]);
+  });
+
+  // SHA-256 (first 16 hex digits) of each label as it printed before stand-ins existed: a label
+  // that encoded then comes out byte for byte the same.
+  const BEFORE: [string, boolean, string][] = [
+    ['Milk', true, 'c2357bd621e6d6fb'],
+    ['鲜牛奶', true, 'a571e74c6af1ac4e'],
+    ['Γάλα φρέσκο', true, '7c02e79fd8a169ae'],
+    ['Σοκολάτα Γάλακτος', true, '3cb7ed055bd762a5'],
+    ['Άρτος ϊ ΰ Ώ ἀ', true, 'b2fd2fa9ae38b052'],
+    ['Yogurt 希腊酸奶 Γιαούρτι', true, 'c503f3678f815582'],
+    ['50% off (1L) #3 @ x&y', true, '9f9c529468a1f246'],
+    ['￥ 【特价】 ×2 ·', true, 'ba31d2c48e497fc6'],
+    ['ΑΒΓΔ ΕΖΗΘ', true, 'e79a1943271bf7d4'],
+    ['Tea ~ ^ | \\ { }', true, '71e779a6f09de873'],
+    ['乳'.repeat(40), true, '25be69fe12c93c63'],
+    ['x'.repeat(90), true, '84ccfa6b4d557ca3'],
+    ['Milk', false, 'c7f77d1e3977838d'],
+    ['鲜牛奶', false, '60bc648738bf37ef'],
+    ['Γάλα φρέσκο', false, '3d83cb0a40d463aa'],
+    ['Σοκολάτα Γάλακτος', false, '178ddbd1f5eba588'],
+    ['Άρτος ϊ ΰ Ώ ἀ', false, 'fa0a2d89001790eb'],
+    ['Yogurt 希腊酸奶 Γιαούρτι', false, '0c3a700c048edd8f'],
+    ['50% off (1L) #3 @ x&y', false, '4adbc321f7b1e841'],
+    ['￥ 【特价】 ×2 ·', false, '5159b8c58a411b85'],
+    ['ΑΒΓΔ ΕΖΗΘ', false, '8c1d1536a619f0e4'],
+    ['Tea ~ ^ | \\ { }', false, '059be14311698633'],
+    ['乳'.repeat(40), false, '9ea5d95f67447de4'],
+    ['x'.repeat(90), false, 'c9c9e971939b7519'],
+  ];
+
+  it.each(BEFORE)('%s (80 mm: %s) prints the bytes it printed before', (name, wide, digest) => {
+    const product = { English_name: name, Unique_code: 'Ά1', model: 'Μ1', Supplier_Name: 'ΔΕΛΤΑ', Barcode: 'B12', aretail_price: 1.5, maturity: '2025-06-30' };
+    const label = buildLabel(product, { continuous: !wide, wide, price: true, date: true, model: true }, gbk);
+    expect(createHash('sha256').update(label.bytes).digest('hex').slice(0, 16)).toBe(digest);
+    expect(label.replaced).toEqual([]);
+  });
+});
+
 describe('labels that are refused rather than misprinted', () => {
   it.each([
-    ['the euro sign', { English_name: 'Milk 2€' }, '标签含有GBK无法编码的字符 "€" (U+20AC)'],
-    ['a character GBK lacks', { Supplier_Name: 'Köln' }, '"ö" (U+00F6)'],
     ['a line feed inside a name', { English_name: 'Milk\nfresh' }, '标签含有控制字符 U+000A'],
     ['an escape inside a code', { Unique_code: 'A\u001bB' }, '标签含有控制字符 U+001B'],
     ['a barcode of 256 characters', { Barcode: '7'.repeat(256) }, '条码过长: 256 个字符，最多 255 个'],
@@ -212,10 +288,6 @@ describe('labels that are refused rather than misprinted', () => {
     const attempt = (): Uint8Array => build({ ...WORKED_EXAMPLE, ...change });
     expect(attempt).toThrow(LabelRefused);
     expect(attempt).toThrow(reason);
-  });
-
-  it('refuses a character only where it is printed: a model with € prints when the model line is off', () => {
-    expect(() => build({ ...WORKED_EXAMPLE, model: '€' }, { model: false })).not.toThrow();
   });
 });
 

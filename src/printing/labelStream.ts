@@ -3,6 +3,7 @@
 
 import type { GbkEncoder } from '../platform/types.ts';
 import { convertGreekChars, greekLookAlike } from './greek.ts';
+import { standIn, type Replacement } from './labelText.ts';
 import { formatPrice } from './money.ts';
 import type { PrintProduct } from './product.ts';
 import { valueText } from '../common/text.ts';
@@ -85,6 +86,8 @@ function firstChars(text: string, limit: number): string {
 /** A label's bytes as they are appended: raw commands, GBK text, a CODE 128 barcode. */
 export class LabelStream {
   private readonly bytes: number[] = [];
+  /** The characters that printed as a stand-in, in the order written. */
+  readonly replaced: Replacement[] = [];
 
   constructor(private readonly gbk: GbkEncoder) {}
 
@@ -99,8 +102,8 @@ export class LabelStream {
 
   /**
    * Appends text in GBK. A character GBK has no code for is written as its Greek look-alike when
-   * it has one; otherwise the label is refused, never printed with a stand-in. Control
-   * characters are refused too: in the stream they would be printer commands.
+   * it has one, else as a stand-in (ñ as n, € as EUR, ? at worst), which `replaced` records.
+   * Control characters are refused: in the stream they would be printer commands.
    */
   text(text: string): this {
     for (const char of text) this.bytes.push(...this.encodeChar(char));
@@ -130,8 +133,10 @@ export class LabelStream {
     const code = char.codePointAt(0) ?? 0;
     if (code < 0x20 || code === 0x7f) throw new LabelRefused(`标签含有控制字符 ${codePointName(char)}`);
     const encoded = this.tryEncode(char) ?? this.tryEncode(greekLookAlike(char));
-    if (encoded === null) throw new LabelRefused(`标签含有GBK无法编码的字符 ${describeChar(char)}`);
-    return encoded;
+    if (encoded !== null) return encoded;
+    const printed = standIn(char, (text) => this.tryEncode(text) !== null);
+    this.replaced.push({ char, printed });
+    return this.gbk.encode(printed);
   }
 
   private tryEncode(text: string | null): Uint8Array | null {
@@ -238,11 +243,23 @@ export function labelTrailer(stream: LabelStream, options: LabelOptions): LabelS
   return options.continuous ? stream.command(ESC, 0x64, 0x02) : stream.command(GS, 0x4c, 0x00);
 }
 
-/** The whole stream of one label: header, body, trailer. Throws LabelRefused when it cannot be printed. */
-export function buildLabelStream(product: PrintProduct, options: LabelOptions, gbk: GbkEncoder): Uint8Array {
+/** One label as it will print: its bytes, and the characters that print as a stand-in. */
+export interface BuiltLabel {
+  bytes: Uint8Array;
+  replaced: Replacement[];
+}
+
+/** The whole label: header, body, trailer. Throws LabelRefused when it cannot be printed. */
+export function buildLabel(product: PrintProduct, options: LabelOptions, gbk: GbkEncoder): BuiltLabel {
   const label = labelValues(product);
   const stream = labelHeader(new LabelStream(gbk), options);
   if (options.wide) print80mmContent(stream, label, options);
   else print58mmContent(stream, label, options);
-  return labelTrailer(stream, options).toBytes();
+  labelTrailer(stream, options);
+  return { bytes: stream.toBytes(), replaced: stream.replaced };
+}
+
+/** The byte stream of one label. Throws LabelRefused when it cannot be printed. */
+export function buildLabelStream(product: PrintProduct, options: LabelOptions, gbk: GbkEncoder): Uint8Array {
+  return buildLabel(product, options, gbk).bytes;
 }

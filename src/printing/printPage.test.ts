@@ -410,6 +410,47 @@ describe('options and paper', () => {
   });
 });
 
+describe('the note on characters the printer lacks', () => {
+  const JALAPENO: Seed = { ...MILK, Barcode: '111', English_name: 'Jalapeño €2 Jalapeño', model: 'Mirel®', Supplier_Name: '' };
+  const note = (h: Harness): string | null => (h.byId('print-label-note').hidden ? null : text(h, 'print-label-note'));
+
+  it('names each replaced character once before printing, follows the options, and prints what it names', async () => {
+    const h = await setup();
+    await seed(h.db, [MILK, JALAPENO]);
+    h.print.renderPrintPage();
+    expect(note(h)).toBeNull();
+    await h.scan('111');
+    expect(text(h, 'preview-name')).toBe('Jalapeño €2 Jalapeño');
+    expect(note(h)).toBe('⚠️ 打印机无法打印以下字符，将替换打印：“ñ” → “n”，“€” → “EUR”，“®” → “(R)”');
+    // The model line off: its ® no longer prints, so it is no longer named.
+    h.byId('opt-model').click();
+    expect(note(h)).toBe('⚠️ 打印机无法打印以下字符，将替换打印：“ñ” → “n”，“€” → “EUR”');
+    // 58 mm keeps 36 characters of the name: all of it here.
+    h.byId('opt-58mm').click();
+    expect(note(h)).toBe('⚠️ 打印机无法打印以下字符，将替换打印：“ñ” → “n”，“€” → “EUR”');
+
+    h.print.printBarcode();
+    await settle();
+    expect(h.toasts.at(-1)).toEqual(['成功打印 1 份', 'success']);
+    expect(new TextDecoder('latin1').decode(h.device.streams[0])).toContain('\x1b!\x00Jalapeno EUR2 Jalapeno\n');
+
+    await h.scan(MILK.Barcode);
+    expect(note(h)).toBeNull();
+    h.print.updatePreview({ ...JALAPENO });
+    expect(note(h)).not.toBeNull();
+    await h.scan('NO-SUCH');
+    expect(note(h)).toBeNull();
+  });
+
+  it('says why a label cannot print at all', async () => {
+    const h = await setup();
+    await seed(h.db, [{ ...MILK, Barcode: '222', Unique_code: 'P\u001b7' }]);
+    h.print.renderPrintPage();
+    await h.scan('222');
+    expect(note(h)).toBe('⚠️ 此标签无法打印：标签含有控制字符 U+001B');
+  });
+});
+
 describe('quantity', () => {
   it('never goes below 1 with "-", has no upper bound with "+", and turns 0 or letters into 1', async () => {
     const h = await setup();

@@ -6,7 +6,8 @@ import './printPage.css';
 import type { BarcodeDrawer, Clock, DeviceFiles, GbkEncoder, Platform, SqlRow } from '../platform/types.ts';
 import { containsGreekCharacters } from './greek.ts';
 import { BRIDGE_NOT_READY, createLabelPrinter, type PrintSuccess } from './labelPrinter.ts';
-import type { LabelOptions } from './labelStream.ts';
+import { buildLabel, LabelRefused, type LabelOptions } from './labelStream.ts';
+import { distinctReplacements, type Replacement } from './labelText.ts';
 import { pictureUrl } from '../../protocol/rules.ts';
 import { formatPrice } from './money.ts';
 import { PRODUCT_COLUMNS, type PrintProduct, type ProductColumn } from './product.ts';
@@ -34,6 +35,14 @@ export const NOT_FOUND = '未找到匹配的产品';
 export const SEARCH_FAILED = '搜索失败，请检查数据库连接';
 export const BARCODE_FAILED = '生成条形码失败';
 export const PRINT_LOAD_FAILED = '加载打印功能失败，请刷新页面';
+
+/** The note under the preview: what the label prints in place of characters the printer lacks. */
+export function replacementNote(replaced: readonly Replacement[]): string {
+  const pairs = distinctReplacements(replaced).map(({ char, printed }) => `“${char}” → ${printed === '' ? '（省略）' : `“${printed}”`}`);
+  return `⚠️ 打印机无法打印以下字符，将替换打印：${pairs.join('，')}`;
+}
+
+export const labelRefusedNote = (reason: string): string => `⚠️ 此标签无法打印：${reason}`;
 
 export interface PrintModuleDeps {
   document: Document;
@@ -90,6 +99,8 @@ interface PrintView {
   modelLine: HTMLElement;
   model: HTMLElement;
   barcode: SVGSVGElement;
+  /** What the label will print differently from the preview, or why it cannot print. */
+  note: HTMLElement;
   quantity: HTMLInputElement;
   image: HTMLImageElement;
   noImage: HTMLElement;
@@ -197,6 +208,9 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     barcodeLine.append(barcode);
     const preview = element('div', 'print-preview');
     preview.append(element('div', 'print-preview-header', '打印预览'), priceLine, previewName, previewCode, previewModel, barcodeLine);
+    const note = withId(element('p', 'print-label-note'), 'print-label-note');
+    note.setAttribute('role', 'status');
+    note.hidden = true;
 
     // 3. Quantity and print
     const decrease = withId(element('button', 'quantity-btn', '-'), 'quantity-decrease');
@@ -241,7 +255,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     const detailBox = element('div', 'product-details');
     detailBox.append(frame, rows);
 
-    container.replaceChildren(toolbar, preview, quantityRow, detailBox);
+    container.replaceChildren(toolbar, preview, note, quantityRow, detailBox);
 
     const built: PrintView = {
       container,
@@ -259,6 +273,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
       modelLine: previewModel,
       model: previewModel,
       barcode,
+      note,
       quantity,
       image,
       noImage,
@@ -423,6 +438,24 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
       const code = valueText(currentProduct.Unique_code);
       view.code.textContent = view.optDate.checked ? `${code}${BLANKS}${valueText(currentProduct.maturity)}` : code;
     }
+    updateLabelNote();
+  }
+
+  /** Built from the label's own bytes, so the note names exactly what this label will print. */
+  function updateLabelNote(): void {
+    if (!view) return;
+    let note = '';
+    if (currentProduct) {
+      try {
+        const { replaced } = buildLabel(currentProduct, readOptions(), deps.gbk);
+        if (replaced.length > 0) note = replacementNote(replaced);
+      } catch (error) {
+        if (!(error instanceof LabelRefused)) throw error;
+        note = labelRefusedNote(error.message);
+      }
+    }
+    view.note.textContent = note;
+    view.note.hidden = note === '';
   }
 
   function updatePaperSettings(): void {
@@ -457,6 +490,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     view.model.textContent = INITIAL_MODEL;
     view.model.classList.remove('greek-font');
     emptyBarcodeImage(view.barcode);
+    updateLabelNote();
     view.image.hidden = true;
     view.image.removeAttribute('src');
     view.noImage.hidden = false;

@@ -2,7 +2,7 @@
 // context (and so a fresh profile with empty OPFS and localStorage) per opened page, and a record
 // of everything the page reported on the side: uncaught errors, console errors, dialogs.
 
-import type { Browser, BrowserContext, Dialog, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Dialog, Page, Request } from 'playwright-core';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,8 @@ export interface OpenOptions {
   waitForDb?: boolean;
   /** A touch screen, as the terminal has: taps, no hover (default false). */
   hasTouch?: boolean;
+  /** More options of the browser context: a time zone. */
+  context?: Pick<BrowserContextOptions, 'timezoneId'>;
 }
 
 export interface DialogRecord {
@@ -192,6 +194,7 @@ export function useApp(options: AppOptions = {}): App {
       const origin = new URL(server.url).origin;
       const seeded = Object.entries(openOptions.localStorage ?? {}).map(([name, value]) => ({ name, value }));
       const context = await browser.newContext({
+        ...openOptions.context,
         viewport: PHONE_VIEWPORT,
         hasTouch: openOptions.hasTouch ?? false,
         storageState: { cookies: [], origins: seeded.length ? [{ origin, localStorage: seeded }] : [] },

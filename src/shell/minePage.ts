@@ -29,6 +29,8 @@ export interface MinePageDeps {
   console: Platform['console'];
   /** The logout, bound to the page's button. */
   performLogout: () => Promise<void>;
+  /** Sections shown under the cashier's name, made anew at each render. */
+  sections?: () => HTMLElement[];
 }
 
 export interface MinePage {
@@ -92,7 +94,7 @@ export function createMinePage(deps: MinePageDeps): MinePage {
       logout.type = 'button';
       logout.addEventListener('click', () => void deps.performLogout());
 
-      page.replaceChildren(profile, card, logout);
+      page.replaceChildren(profile, ...(deps.sections?.() ?? []), card, logout);
     },
   };
 }

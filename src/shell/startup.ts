@@ -7,6 +7,7 @@ import { bindClearDatabaseButton } from './clearDatabaseButton.ts';
 import { applyLanguageDefault, createCommon, type Common } from '../common/common.ts';
 import { createLogin, passwordVerificationUnavailable, type Login, type VerifyPassword } from './login.ts';
 import { createMinePage, type MinePage } from './minePage.ts';
+import { createTodaySection } from './todaySection.ts';
 import { createNavigation, type Navigation } from '../common/navigation.ts';
 import { Hooks } from '../common/hooks.ts';
 import { createSettingsDialogToggle, type SettingsDialogToggle } from './settingsDialogToggle.ts';
@@ -86,11 +87,13 @@ export function startApp(platform: Platform, document: Document, features: AppFe
   });
   hooks.provide('storedLogin', () => login.storedLogin());
   hooks.provide('endStoredLogin', () => login.endStoredLogin());
+  const today = createTodaySection({ document, clock: platform.clock, console, querySql: (sql, params) => db.querySql(sql, params) });
   const minePage = createMinePage({
     document,
     store: platform.storage,
     console,
     performLogout: login.performLogout,
+    sections: () => [today.create()],
   });
   const navigation = createNavigation(document, minePage.renderMinePage);
   // A login lands on the order page, and the Mine page names the cashier now logged in.

@@ -208,6 +208,7 @@ export function createOrderDetails(deps: OrderDetailsDeps): OrderDetails {
     veil.id = DETAILS_MODAL_ID;
     veil.setAttribute('role', 'dialog');
     veil.setAttribute('aria-modal', 'true');
+    veil.setAttribute('aria-label', '订单详情');
     const box = element('div', 'order-details-box');
 
     const header = element('div', 'order-details-header');

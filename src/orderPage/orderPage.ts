@@ -105,6 +105,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     searchButton.type = 'button';
     const select = element(document, 'select', 'order-language');
     select.id = 'language-select';
+    select.setAttribute('aria-label', '显示语言');
     for (const { value, label } of LANGUAGES) {
       const option = element(document, 'option', undefined, label);
       option.value = value;

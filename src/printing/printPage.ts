@@ -173,6 +173,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     search.type = 'text';
     search.placeholder = '扫描或输入条码';
     search.lang = 'el';
+    search.setAttribute('aria-label', '条码');
     search.autocomplete = 'off';
     const searchButton = withId(element('button', 'print-search-btn', '搜索'), 'print-search-btn');
     searchButton.type = 'button';
@@ -220,6 +221,7 @@ export function createPrintModule(deps: PrintModuleDeps): PrintModule {
     quantity.min = '1';
     quantity.step = '1';
     quantity.value = '1';
+    quantity.setAttribute('aria-label', '打印份数');
     const increase = withId(element('button', 'quantity-btn', '+'), 'quantity-increase');
     increase.type = 'button';
     const printButton = withId(element('button', 'print-btn', '打印'), 'print-btn');

@@ -14,13 +14,13 @@ const LOGOUT_BUTTON_CSS = `
   padding: 13px 16px;
   border: none;
   border-radius: 10px;
-  background: #e53935;
+  background: #c62828;
   color: #fff;
   font-size: 16px;
   font-weight: 600;
   cursor: pointer;
 }
-#logout-btn:active { background: #c62828; }
+#logout-btn:active { background: #a31515; }
 `;
 
 export interface MinePageDeps {

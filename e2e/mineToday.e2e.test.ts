@@ -44,13 +44,13 @@ describe('今日 on the Mine page', () => {
     expect(await page.locator('.today-order-time').allTextContents()).toEqual(['00:03', '00:02', '00:01']);
     expect(await page.locator('#today-recent img').count()).toBe(0);
 
-    // Nothing of the section reaches past the screen's width, and the logout stays below it.
+    // Nothing of the section reaches past the screen's width, and it stands below the logout.
     const overflow = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#mine-today *'), (node) => node.getBoundingClientRect().right).filter((right) => right > 400),
     );
     expect(overflow).toEqual([]);
     const [today, logout] = await Promise.all([page.locator('#mine-today').boundingBox(), page.locator('#logout-btn').boundingBox()]);
-    expect(logout!.y).toBeGreaterThan(today!.y + today!.height);
+    expect(today!.y).toBeGreaterThan(logout!.y + logout!.height);
     expect(session.dialogs).toEqual([]);
     session.expectClean();
   });

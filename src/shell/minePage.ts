@@ -29,7 +29,7 @@ export interface MinePageDeps {
   console: Platform['console'];
   /** The logout, bound to the page's button. */
   performLogout: () => Promise<void>;
-  /** Sections shown under the cashier's name, made anew at each render. */
+  /** Sections shown under the logout button, made anew at each render. */
   sections?: () => HTMLElement[];
 }
 
@@ -94,7 +94,8 @@ export function createMinePage(deps: MinePageDeps): MinePage {
       logout.type = 'button';
       logout.addEventListener('click', () => void deps.performLogout());
 
-      page.replaceChildren(profile, ...(deps.sections?.() ?? []), card, logout);
+      // Below the logout, so the button stays where the cashier knows it, clear of the sync log.
+      page.replaceChildren(profile, card, logout, ...(deps.sections?.() ?? []));
     },
   };
 }

@@ -35,7 +35,7 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
 }
 
 async function openLoggedIn(): Promise<Session> {
-  const session = await app.open({ localStorage: LOGGED_IN, beforeLoad, waitForDb: true, context: { hasTouch: true } });
+  const session = await app.open({ localStorage: LOGGED_IN, beforeLoad, waitForDb: true, hasTouch: true });
   const { page } = session;
   for (const row of CATALOGUE) await executeSql(page, INSERT_PRODUCT, row);
   const today = new Date().toISOString().slice(0, 10);
@@ -49,7 +49,7 @@ async function openLoggedIn(): Promise<Session> {
 
 describe('accessibility at 400 × 800', () => {
   test('the login screen, the settings dialog and the sync log', async () => {
-    const session = await app.open({ context: { hasTouch: true } });
+    const session = await app.open({ hasTouch: true });
     const { page } = session;
     await page.locator('#login-btn').waitFor();
     // A full sync log, as after a catalogue download: its lines scroll.

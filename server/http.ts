@@ -19,10 +19,12 @@ import {
 import type { DeviceTrust } from './deviceTrust.ts';
 import { InputError, OrderRefused } from './errors.ts';
 import type { Log } from './log.ts';
+import { LogThrottle } from './limits.ts';
 import type { OriginRule } from './origins.ts';
 import { hashSecret, verifySecret } from './secrets.ts';
 import { STATUS_CHANGED_MESSAGE, statusUnchangedMessage, type Shop } from './shop.ts';
 import type { Store } from './store.ts';
+import type { VerifyGate, VerifyRefusal } from './verifyGate.ts';
 
 export interface HttpContext {
   store: Store;
@@ -32,7 +34,15 @@ export interface HttpContext {
   maxBodyBytes: number;
   origins: OriginRule;
   trust: DeviceTrust;
+  /** Bounds the app-key checks of /verify.php. */
+  verifyGate: VerifyGate;
 }
+
+const VERIFY_REFUSALS: Readonly<Record<VerifyRefusal, string>> = {
+  busy: '验证请求过多，服务器繁忙，请稍后再试',
+  rate_limited: '验证失败次数过多，请稍后再试',
+};
+const refusalLog = new LogThrottle();
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
@@ -187,7 +197,18 @@ async function verify(ctx: HttpContext, req: IncomingMessage, res: ServerRespons
     return sendJson(res, 200, answer);
   }
   const app = ctx.store.app(appId);
-  const valid = await verifySecret(appKey, app?.keyHash ?? standInHash());
+  const address = req.socket.remoteAddress ?? '?';
+  const checked = await ctx.verifyGate.attempt(address, app === undefined ? undefined : appId, () =>
+    verifySecret(appKey, app?.keyHash ?? standInHash()),
+  );
+  if (checked.refused) {
+    const held = refusalLog.allow(`${checked.reason} ${address}`, Date.now());
+    if (held !== undefined)
+      ctx.log.warn(`[https] verification from ${address} refused unchecked (${checked.reason})${held > 0 ? `; ${held} more since the last such line` : ''}`);
+    const answer: VerifyAnswer = { message: VERIFY_REFUSALS[checked.reason], err: checked.reason };
+    return sendJson(res, 200, answer);
+  }
+  const valid = checked.valid;
   if (app === undefined || !valid) {
     ctx.log.warn(`[https] verification refused for app id ${JSON.stringify(appId)}`);
     const answer: VerifyAnswer = { message: '应用ID或密钥错误', err: 'invalid_credentials' };

@@ -11,6 +11,7 @@ import { ORDER_PORT, SYNC_PORT } from '../protocol/wire.ts';
 import { adminFunctions, createAdminServer, type AdminFunctions } from './admin-api.ts';
 import { DEFAULT_VERIFY_WINDOW_MS, DeviceTrust } from './deviceTrust.ts';
 import { httpsHandler } from './http.ts';
+import { resolveLimits, type Limits } from './limits.ts';
 import { makeLog, type Log, type LogSink } from './log.ts';
 import { DEFAULT_ORIGINS, OriginRule } from './origins.ts';
 import { loadServerKey, newToken, readOrCreateSecretFile, Sealer } from './secrets.ts';
@@ -21,6 +22,7 @@ import type { ReceivedMessage } from './session.ts';
 import { SocketServers } from './sockets.ts';
 import { Store } from './store.ts';
 import { ensureTlsIdentity } from './tls.ts';
+import { VerifyGate } from './verifyGate.ts';
 
 export const DEFAULT_DATA_DIR = resolve(fileURLToPath(new URL('.data', import.meta.url)));
 export const DEFAULT_HOST = 'demo.mirel.test';
@@ -71,6 +73,8 @@ export interface ServerOptions {
   origins?: readonly string[];
   /** How long after a verification from an address a new device registering from there is trusted; default 10 min. */
   trustWindowMs?: number;
+  /** What one client may cost (limits.ts); each unset one from MIREL_{NAME} or its default. */
+  limits?: Partial<Limits>;
   /** Where log lines go; false for none; default the console. */
   log?: LogSink | false;
   /** Environment for the defaults above; default process.env. */
@@ -91,6 +95,8 @@ export interface RunningServer {
   admin: AdminFunctions;
   /** The demo credentials a first start seeds (the documented defaults unless set). */
   demo: DemoSettings & { cashiers: readonly string[] };
+  /** The limits in force. */
+  limits: Limits;
   /** Connected sockets. */
   connections(): { sync: number; order: number };
   /** The latest messages the devices sent, oldest first. */
@@ -158,6 +164,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const wanted: Ports = { ...DEFAULT_PORTS, ...options.ports };
   const batchSize = positive(options.batchSize, 500, 'batchSize');
   const seedProducts = options.seedProducts ?? 300;
+  const limits = resolveLimits(options.limits, env);
   const demo: DemoSettings = {
     appId: options.demo?.appId ?? env.MIREL_DEMO_APP_ID ?? DEFAULT_DEMO.appId,
     appKey: options.demo?.appKey ?? env.MIREL_DEMO_APP_KEY ?? DEFAULT_DEMO.appKey,
@@ -201,10 +208,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     );
     hub = opened.hub;
     const { shop, admin, trust } = opened;
-    sockets = new SocketServers(hub, servers, log, 4 * 1024 * 1024, origins);
+    sockets = new SocketServers(hub, servers, log, limits, origins);
     const https = createHttpsServer(
       { key: tls.keyPem, cert: tls.certPem },
-      httpsHandler({ store, shop, log, pictureDir, maxBodyBytes: 1024 * 1024, origins, trust }),
+      httpsHandler({ store, shop, log, pictureDir, maxBodyBytes: 1024 * 1024, origins, trust, verifyGate: new VerifyGate(limits) }),
     );
     const adminServer = createAdminServer(admin, adminToken, log);
 
@@ -241,6 +248,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       adminToken,
       admin,
       demo: { ...demo, cashiers: DEMO_CASHIER_ACCOUNTS },
+      limits,
       connections: () => running.counts(),
       receivedMessages: () => running.receivedMessages(),
       sendRawFrame: (socket, data) => transport.sendRawFrame(socket, data),

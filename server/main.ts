@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseLimitAssignments } from './limits.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORTS, startServer, type ServerOptions } from './index.ts';
 import { DEFAULT_ORIGINS, parseOriginList } from './origins.ts';
 
@@ -26,6 +27,8 @@ const HELP = `Mirel tenant server
   --wait-for-heartbeat              test aid: no heartbeat answer before the terminal's first
                                     heartbeat (MIREL_WAIT_FOR_HEARTBEAT=1)
   --heartbeat-ack-delay-ms N        test aid (MIREL_HEARTBEAT_ACK_DELAY_MS)
+  --limit NAME=N                    one of the limits in server/README.md, repeatable
+                                    (MIREL_MAX_FRAMES_PER_SECOND=N and so on)
   --help
 `;
 
@@ -53,6 +56,7 @@ async function main(): Promise<void> {
       origins: { type: 'string' },
       'wait-for-heartbeat': { type: 'boolean' },
       'heartbeat-ack-delay-ms': { type: 'string' },
+      limit: { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -89,6 +93,7 @@ async function main(): Promise<void> {
       pick(values['heartbeat-ack-delay-ms'], 'MIREL_HEARTBEAT_ACK_DELAY_MS'),
       'heartbeat ack delay',
     ),
+    limits: parseLimitAssignments(values.limit ?? []),
   };
   const server = await startServer(options);
   console.log(`SPKI SHA-256: ${server.spkiHash}`);

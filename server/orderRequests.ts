@@ -13,6 +13,7 @@ import {
   type OrderRecord,
   type SubmitOrderMessage,
 } from '../protocol/wire.ts';
+import { Deliveries } from './deliveries.ts';
 import { InputError, OrderRefused, errorText } from './errors.ts';
 import type { Log } from './log.ts';
 import { NOT_TRUSTED, fieldsOf, type DeviceSession, type Frame, type RequestHandler } from './session.ts';
@@ -31,14 +32,9 @@ export interface OrderOptions {
   missedOrdersMs: number;
 }
 
-interface HandshakeSent {
-  maxId: number;
-  ids: number[];
-}
-
 export class OrderRequests {
-  /** The latest handshake answer per device, until the device acknowledges it. */
-  private readonly handshakes = new Map<string, HandshakeSent>();
+  /** What went to each device and waits for its acknowledgement. */
+  private readonly deliveries = new Deliveries();
   private shop: Shop | undefined;
 
   constructor(
@@ -87,9 +83,8 @@ export class OrderRequests {
   private push(sessions: Iterable<DeviceSession>, message: object, orderId: number, seq: number): void {
     for (const session of sessions) {
       if (!session.trustedFor('order pushes')) continue;
-      session.send(message, () => {
-        if (session.deviceId !== undefined) this.store.markOrdersSent(session.deviceId, [{ id: orderId, seq }]);
-      });
+      session.send(message);
+      if (session.deviceId !== undefined) this.deliveries.sent(session.deviceId, [{ id: orderId, seq }], () => session.peer.isOpen());
     }
   }
 
@@ -104,18 +99,13 @@ export class OrderRequests {
     const newOrders: OrderRecord[] = [];
     const updatedOrders: OrderRecord[] = [];
     for (const m of missed) (m.seenBefore ? updatedOrders : newOrders).push(m.order);
-    session.send(handshakeAckMessage({ newOrders, updatedOrders }), () => {
-      if (missed.length === 0) return;
-      this.store.markOrdersSent(
-        deviceId,
-        missed.map((m) => ({ id: m.order.id, seq: m.seq })),
-      );
-      // The terminal acknowledges a handshake answer once, with its highest order id.
-      this.handshakes.set(deviceId, {
-        maxId: Math.max(...missed.map((m) => m.order.id)),
-        ids: missed.map((m) => m.order.id),
-      });
-    });
+    session.send(handshakeAckMessage({ newOrders, updatedOrders }));
+    // The terminal acknowledges a handshake answer once, with its highest order id.
+    this.deliveries.sent(
+      deviceId,
+      missed.map((m) => ({ id: m.order.id, seq: m.seq })),
+      () => session.peer.isOpen(),
+    );
   }
 
   private onOrderAck(session: DeviceSession, message: Frame): void {
@@ -125,14 +115,10 @@ export class OrderRequests {
     if (deviceId === undefined || orderId === undefined || orderId <= 0) return;
     if (!session.trustedFor('order acknowledgement')) return session.fail(NOT_TRUSTED);
     this.store.touchDevice(deviceId, session.tenant, shopTime());
-    let ids = [orderId];
-    const handshake = this.handshakes.get(deviceId);
-    if (handshake !== undefined && handshake.maxId === orderId) {
-      ids = handshake.ids;
-      this.handshakes.delete(deviceId);
-    }
+    // Only what went out under this id counts as delivered, in the state it went out in.
+    const states = this.deliveries.acknowledged(deviceId, orderId);
     this.store.transaction(() => {
-      this.store.ackOrders(deviceId, ids);
+      this.store.ackOrderStates(deviceId, states);
       this.store.recordOrderAck(deviceId, orderId, ack.text('last_sync_time') ?? '');
     });
   }

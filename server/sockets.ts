@@ -4,16 +4,21 @@
 import type { Server as HttpServer } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { DeviceHub } from './deviceHub.ts';
+import type { Limits } from './limits.ts';
 import type { Log } from './log.ts';
 import type { OriginRule } from './origins.ts';
 import type { Peer, SocketKind } from './session.ts';
+import { SocketGuard } from './socketGuard.ts';
 
 /** One `ws` connection as a session's peer. */
-function peerOf(ws: WebSocket, address: string): Peer {
+function peerOf(ws: WebSocket, address: string, guard: SocketGuard): Peer {
   return {
     address,
     isOpen: () => ws.readyState === WebSocket.OPEN,
-    send: (text, done) => ws.send(text, (error) => done(error ?? undefined)),
+    send: (text, done) => {
+      ws.send(text, (error) => done(error ?? undefined));
+      guard.sent(ws);
+    },
   };
 }
 
@@ -22,22 +27,28 @@ function frameText(data: RawData): string {
   return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }
 
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 export class SocketServers {
   private readonly sockets = new Map<WebSocket, SocketKind>();
   private readonly servers: WebSocketServer[];
+  private readonly guard: SocketGuard;
 
   constructor(
     private readonly hub: DeviceHub,
     http: Record<SocketKind, HttpServer>,
     private readonly log: Log,
-    /** Largest frame accepted, in bytes. */
-    maxFrameBytes: number,
+    limits: Limits,
     origins: OriginRule,
   ) {
+    this.guard = new SocketGuard(limits, log);
     this.servers = (['sync', 'order'] as const).map((kind) => {
       const server = new WebSocketServer({
         server: http[kind],
-        maxPayload: maxFrameBytes,
+        maxPayload: limits.maxFrameBytes,
         // A page of another site may open a socket to any host it likes: refused at the handshake.
         verifyClient: ({ origin, req }, done) => {
           const given = origin === undefined || origin === '' ? undefined : origin;
@@ -66,17 +77,24 @@ export class SocketServers {
   }
 
   close(): void {
+    this.guard.close();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     for (const server of this.servers) server.close();
   }
 
   private accept(kind: SocketKind, ws: WebSocket, address: string): void {
+    if (!this.guard.admit(ws, kind, address)) return;
     this.sockets.set(ws, kind);
-    const session = this.hub.open(kind, peerOf(ws, address));
+    const session = this.hub.open(kind, peerOf(ws, address, this.guard));
     this.log.info(`[${kind}] open from ${address}`);
-    ws.on('message', (data, isBinary) => (isBinary ? session.receiveBinary() : session.receive(frameText(data))));
+    ws.on('message', (data, isBinary) => {
+      if (!this.guard.frame(ws, frameBytes(data), session.who)) return;
+      if (isBinary) session.receiveBinary();
+      else session.receive(frameText(data));
+    });
     ws.on('close', (code) => {
+      this.guard.closed(ws);
       this.sockets.delete(ws);
       this.hub.closed(session);
       this.log.info(`[${kind}] closed ${session.who} (${code})`);

@@ -142,7 +142,6 @@ CREATE TABLE IF NOT EXISTS devices (
 CREATE TABLE IF NOT EXISTS device_orders (
   device_id TEXT NOT NULL,
   order_id INTEGER NOT NULL,
-  sent_seq INTEGER NOT NULL DEFAULT 0,
   acked_seq INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (device_id, order_id)
 ) WITHOUT ROWID;
@@ -476,11 +475,6 @@ export class Store implements TrustStore {
     return { order, seq };
   }
 
-  orderSeq(id: number): number {
-    const row = this.db.prepare('SELECT change_seq FROM orders WHERE id = ?').get(id) as Row | undefined;
-    return row === undefined ? 0 : num(row.change_seq);
-  }
-
   /** Orders changed since `sinceMs` that the device has not acknowledged as they now stand. */
   missedOrders(deviceId: string, sinceMs: number, limit: number): MissedOrder[] {
     const rows = this.db
@@ -494,30 +488,13 @@ export class Store implements TrustStore {
     return rows.map((row) => ({ order: toOrder(row), seq: num(row.seq), seenBefore: num(row.acked) > 0 }));
   }
 
-  /** Notes which state of each order went to the device. */
-  markOrdersSent(deviceId: string, sent: readonly { id: number; seq: number }[]): void {
+  /** The device stored these states of these orders: they are not handed to it again. */
+  ackOrderStates(deviceId: string, states: readonly { id: number; seq: number }[]): void {
     const upsert = this.db.prepare(
-      `INSERT INTO device_orders (device_id, order_id, sent_seq) VALUES (?, ?, ?)
-       ON CONFLICT (device_id, order_id) DO UPDATE SET sent_seq = MAX(sent_seq, excluded.sent_seq)`,
-    );
-    for (const { id, seq } of sent) upsert.run(deviceId, id, seq);
-  }
-
-  /**
-   * The device stored these orders: each counts as acknowledged in the state last sent to it,
-   * or in its current state when it came to the device some other way (the message queue).
-   */
-  ackOrders(deviceId: string, ids: readonly number[]): void {
-    const sent = this.db.prepare('SELECT sent_seq FROM device_orders WHERE device_id = ? AND order_id = ?');
-    const upsert = this.db.prepare(
-      `INSERT INTO device_orders (device_id, order_id, sent_seq, acked_seq) VALUES (?, ?, ?, ?)
+      `INSERT INTO device_orders (device_id, order_id, acked_seq) VALUES (?, ?, ?)
        ON CONFLICT (device_id, order_id) DO UPDATE SET acked_seq = MAX(acked_seq, excluded.acked_seq)`,
     );
-    for (const id of ids) {
-      const row = sent.get(deviceId, id) as Row | undefined;
-      const seq = row !== undefined && num(row.sent_seq) > 0 ? num(row.sent_seq) : this.orderSeq(id);
-      if (seq > 0) upsert.run(deviceId, id, seq, seq);
-    }
+    for (const { id, seq } of states) upsert.run(deviceId, id, seq);
   }
 
   // --- message queue --------------------------------------------------------------------------

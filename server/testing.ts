@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
@@ -201,7 +202,7 @@ export function https(
   server: RunningServer,
   method: string,
   path: string,
-  options: { body?: string; headers?: Record<string, string>; host?: string } = {},
+  options: { body?: string; headers?: Record<string, string>; host?: string; localAddress?: string } = {},
 ): Promise<HttpsAnswer> {
   const host = options.host ?? server.host;
   return new Promise((resolve, reject) => {
@@ -209,6 +210,9 @@ export function https(
       {
         host: '127.0.0.1',
         port: server.ports.https,
+        ...(options.localAddress === undefined ? {} : { localAddress: options.localAddress }),
+        // A connection of its own for each request, as separate clients have.
+        agent: false,
         method,
         path,
         ca: server.caPem,
@@ -244,4 +248,110 @@ export function postJson(server: RunningServer, path: string, body: unknown): Pr
 export async function arrives(socket: TestSocket, match: (frame: Frame) => boolean, waitMs = 300): Promise<boolean> {
   await new Promise((resolve) => setTimeout(resolve, waitMs));
   return socket.pending().some(match);
+}
+
+/** A verification post as the settings dialog sends it; gives the JSON answer. */
+export async function verifyPost(
+  server: RunningServer,
+  appId: string,
+  appKey: string,
+  localAddress?: string,
+): Promise<Record<string, unknown>> {
+  const answer = await https(server, 'POST', '/verify.php', {
+    body: new URLSearchParams({ username: appId, password: appKey }).toString(),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    ...(localAddress === undefined ? {} : { localAddress }),
+  });
+  return answer.json() as Record<string, unknown>;
+}
+
+/**
+ * A WebSocket client written by hand on a bare TCP socket, for what a well-behaved client never
+ * does: stop reading, never answer a ping, send frames faster than anyone reads them.
+ */
+export class RawWebSocket {
+  private constructor(readonly socket: Socket) {}
+
+  static open(port: number, localAddress?: string): Promise<RawWebSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port, ...(localAddress === undefined ? {} : { localAddress }) });
+      socket.once('error', reject);
+      socket.once('connect', () => {
+        socket.write(
+          [
+            'GET / HTTP/1.1',
+            `Host: 127.0.0.1:${port}`,
+            'Upgrade: websocket',
+            'Connection: Upgrade',
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+            'Sec-WebSocket-Version: 13',
+            '',
+            '',
+          ].join('\r\n'),
+        );
+      });
+      let head = '';
+      const onData = (chunk: Buffer): void => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        socket.off('data', onData);
+        socket.off('error', reject);
+        if (!head.startsWith('HTTP/1.1 101')) {
+          socket.destroy();
+          reject(new Error(`no upgrade: ${head.split('\r\n')[0] ?? ''}`));
+          return;
+        }
+        // Whatever follows is read and thrown away, unless the test stops reading.
+        socket.on('data', () => undefined);
+        socket.on('error', () => undefined);
+        resolve(new RawWebSocket(socket));
+      };
+      socket.on('data', onData);
+    });
+  }
+
+  /** One masked text frame, as a client must send it. */
+  static frame(text: string): Buffer {
+    const payload = Buffer.from(text, 'utf8');
+    const length = payload.length;
+    const header = length < 126 ? Buffer.from([0x81, 0x80 | length]) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+    if (length >= 126 && length < 65536) {
+      header[0] = 0x81;
+      header[1] = 0x80 | 126;
+      header.writeUInt16BE(length, 2);
+    } else if (length >= 65536) {
+      header[0] = 0x81;
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(length), 2);
+    }
+    const mask = randomBytes(4);
+    const masked = Buffer.alloc(length);
+    for (let i = 0; i < length; i++) masked[i] = (payload[i] as number) ^ (mask[i % 4] as number);
+    return Buffer.concat([header, mask, masked]);
+  }
+
+  send(text: string): void {
+    this.socket.write(RawWebSocket.frame(text));
+  }
+
+  /** Stops reading: what the server sends piles up in its buffers. */
+  stopReading(): void {
+    this.socket.pause();
+  }
+
+  /** Resolves once the socket has closed, or with false after `timeoutMs`. */
+  closed(timeoutMs: number): Promise<boolean> {
+    if (this.socket.destroyed) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      this.socket.once('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
 }

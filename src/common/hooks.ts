@@ -40,6 +40,8 @@ export interface HookSignatures {
   catalogueChanged(): void;
   /** The cart's order is confirmed and the cart emptied; the submission reports it. */
   cartOrderConfirmed(reservationNumber: string): void;
+  /** The notice that the terminal is offline: shown (true) from a lost link until it is back (false). */
+  showLinkLost(offline: boolean): void;
 
   // ---- the sync client, for the pages ----
   /** Starts (or restarts) the sync client with the stored settings. */

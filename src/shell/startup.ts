@@ -13,6 +13,7 @@ import { Hooks } from '../common/hooks.ts';
 import { createSettingsDialogToggle, type SettingsDialogToggle } from './settingsDialogToggle.ts';
 import { initSyncLog } from '../common/syncLog.ts';
 import { createSyncProgressLine, type SyncProgressLine } from './syncProgress.ts';
+import { initLinkNotice } from './linkNotice.ts';
 
 /** The modules of a running page, handed to the features that join the start-up. */
 export interface AppModules {
@@ -124,6 +125,7 @@ export function startApp(platform: Platform, document: Document, features: AppFe
   const orders = features.orders?.(app) ?? {};
   login.checkLoginStatus();
   initSyncLog(hooks, document, platform.clock, console);
+  initLinkNotice(hooks, document, console);
 
   // A tab shows its page even when the page's module cannot build it; the failure is the developer's.
   const render = (page: 'renderOrderPage' | 'renderPrintPage' | 'renderOrderListPage'): void => {

@@ -133,6 +133,9 @@ describe('reconnect timing', () => {
 describe('letting a socket go', () => {
   it('replacing open sockets closes them with 1000, detached, and schedules nothing', async () => {
     const h = await started();
+    // A live server: the link stays alive however long the wait.
+    h.sockets.answerHeartbeats = true;
+    h.hooks.provide('syncData', () => undefined);
     const [oldSync, oldOrder] = [h.sockets.last('sync'), h.sockets.last('order')];
     await h.client.connectWebSocket();
     for (const old of [oldSync, oldOrder]) {

@@ -4,12 +4,17 @@
 // A socket the supervisor lets go has its four handlers detached before it is closed, and every
 // handler also checks that its socket is still the current one: a let-go socket can never change
 // the state, schedule a reconnect or deliver a message.
+//
+// A link found dead (no heartbeat answer within the bound) is let go whole, both sockets, and
+// connected again at once and every few seconds until both are open; meanwhile the page says the
+// terminal is offline.
 
 import { SOCKET_OPEN, type ClientSocket, type Platform, type SocketCloseEvent, type TimerHandle } from '../platform/types.ts';
 import type { HookCaller } from '../common/hooks.ts';
 import { ORDER_PORT, SYNC_PORT } from '../../protocol/wire.ts';
 import type { ConnectionState, SocketKind } from './connectionState.ts';
 import { messageOf } from '../common/errors.ts';
+import { LinkNotice, LinkWatch } from './linkWatch.ts';
 import {
   CONNECT_TIMEOUT_MS,
   FOREGROUND_RECHECK_MS,
@@ -19,10 +24,14 @@ import {
   NORMAL_CLOSE,
   ORDER_RECONNECT_MS,
   RECONNECT_DELAY_MS,
+  RELINK_RETRY_MS,
 } from './timing.ts';
 
 export const UNKNOWN_ERROR = '未知错误';
 export const REPLACE_REASON = '手动关闭旧连接';
+export const DEAD_LINK_REASON = '心跳超时';
+/** The sync log's line when the link is found dead; the page's own notice says the same. */
+export const LINK_LOST_LOG = '⚠️ 心跳无响应，网络连接已断开，正在重新连接…';
 
 /** Detaches all four handlers, then closes with 1000; a failing close cannot matter any more. */
 export function letGo(socket: ClientSocket, reason: string): void {
@@ -78,11 +87,25 @@ export class ConnectionSupervisor {
   private orderReconnect: TimerHandle | null = null;
   private heartbeat: TimerHandle | null = null;
   private recheck: TimerHandle | null = null;
+  private relinkTimer: TimerHandle | null = null;
+  /** A dead link is being connected again: the closes of its tries schedule nothing of their own. */
+  private relinking = false;
+  private readonly watch: LinkWatch;
+  private readonly notice: LinkNotice;
 
   /** Cap of the back-off delay, in ms. */
   readonly maxReconnectDelay = MAX_RECONNECT_DELAY_MS;
 
-  constructor(private readonly deps: SupervisorDeps) {}
+  constructor(private readonly deps: SupervisorDeps) {
+    this.watch = new LinkWatch(deps.clock, (silentMs) => this.linkDead(silentMs));
+    this.notice = new LinkNotice((offline) => {
+      try {
+        deps.hooks.call('showLinkLost', offline);
+      } catch (error) {
+        deps.console.error('显示网络状态失败：', messageOf(error));
+      }
+    });
+  }
 
   /** The socket of `kind`, open or not. */
   socket(kind: SocketKind): ClientSocket | null {
@@ -123,6 +146,7 @@ export class ConnectionSupervisor {
   letGoSocket(kind: SocketKind, reason: string): void {
     const socket = this.sockets[kind];
     this.deps.state.letGo(kind);
+    if (kind === 'sync') this.watch.stop();
     if (!socket) return;
     this.sockets[kind] = null;
     letGo(socket, reason);
@@ -139,6 +163,7 @@ export class ConnectionSupervisor {
     this.orderReconnect = null;
     clock.clearTimeout(this.recheck);
     this.recheck = null;
+    this.stopRelink();
   }
 
   cancelReconnect(): void {
@@ -182,6 +207,7 @@ export class ConnectionSupervisor {
         // the link was down are gone: the first heartbeat answer on the next link catches up, as
         // after a start.
         this.deps.onSyncLost();
+        if (this.relinking) return;
         // A normal close by the server is left alone until the foreground recovery or a restart.
         if (event.code !== NORMAL_CLOSE) this.scheduleReconnect();
       },
@@ -212,6 +238,7 @@ export class ConnectionSupervisor {
         console.error('❌ 订单WebSocket错误：', text);
       },
       closed: () => {
+        if (this.relinking) return;
         clock.clearTimeout(this.orderReconnect);
         this.orderReconnect = clock.setTimeout(() => {
           this.orderReconnect = null;
@@ -238,6 +265,8 @@ export class ConnectionSupervisor {
   startHeartbeat(): void {
     const { clock, console } = this.deps;
     clock.clearInterval(this.heartbeat);
+    // The first answer is due within the bound from now, not from the socket's open.
+    this.watch.alive();
     this.heartbeat = clock.setInterval(() => {
       if (this.deps.state.isOpen('sync')) this.sendHeartbeat();
     }, HEARTBEAT_INTERVAL_MS);
@@ -256,10 +285,62 @@ export class ConnectionSupervisor {
       const socket = this.sockets.sync;
       if (!socket) throw new Error('同步WebSocket不存在');
       socket.send(this.deps.heartbeatFrame());
+      this.watch.heartbeatSent();
       console.log('📤 发送心跳数据');
     } catch (error) {
       console.error('发送心跳数据错误:', messageOf(error));
     }
+  }
+
+  /** A heartbeat answer came: the link is alive. */
+  heartbeatAnswered(): void {
+    this.watch.alive();
+  }
+
+  /** The link is dead: both sockets go, and are connected again until both are open. */
+  private linkDead(silentMs: number): void {
+    const { console, clock } = this.deps;
+    console.warn(`⚠️ ${Math.round(silentMs / 1000)}秒未收到心跳响应，连接已失效，重新连接两个WebSocket`);
+    this.notice.lost();
+    this.cancelReconnect();
+    clock.clearTimeout(this.orderReconnect);
+    this.orderReconnect = null;
+    this.letGoSocket('sync', DEAD_LINK_REASON);
+    this.letGoSocket('order', DEAD_LINK_REASON);
+    // Notifications and pushes sent meanwhile are gone: the next link catches up as after a start.
+    this.deps.onSyncLost();
+    this.stopRelink();
+    this.relinking = true;
+    void this.relink();
+    try {
+      this.deps.hooks.call('addSyncLog', LINK_LOST_LOG, 'warning');
+    } catch (error) {
+      console.error('写入同步日志失败：', messageOf(error));
+    }
+  }
+
+  /** One try at both sockets (only those not open); a failed try is followed by another. */
+  private async relink(): Promise<void> {
+    const { clock, console } = this.deps;
+    this.relinkTimer = null;
+    try {
+      // A try whose connect timed out is let go by the next one.
+      if (!this.openSocket('sync')) await this.connectSyncWebSocket();
+      if (!this.openSocket('order')) await this.connectOrderWebSocket();
+      if (!this.relinking) return;
+      this.relinking = false;
+      console.log('✅ 网络连接已恢复');
+    } catch (error) {
+      if (!this.relinking) return;
+      console.warn('⚠️ 重新连接失败，稍后再试：', messageOf(error));
+      this.relinkTimer = clock.setTimeout(() => void this.relink(), RELINK_RETRY_MS);
+    }
+  }
+
+  private stopRelink(): void {
+    this.relinking = false;
+    this.deps.clock.clearTimeout(this.relinkTimer);
+    this.relinkTimer = null;
   }
 
   /** The foreground recovery, for the page's visibility at the moment it runs. */
@@ -331,7 +412,9 @@ export class ConnectionSupervisor {
       socket.onopen = () => {
         if (!current()) return;
         state.opened(kind);
+        if (kind === 'sync') this.watch.alive();
         role.opened();
+        if (state.isOpen('sync') && state.isOpen('order')) this.notice.up();
         settle();
       };
       socket.onerror = (errorText) => {
@@ -344,6 +427,8 @@ export class ConnectionSupervisor {
       socket.onclose = (event) => {
         if (!current()) return;
         state.closed(kind);
+        if (kind === 'sync') this.watch.stop();
+        this.notice.lost();
         // A close before any open or error must still end the connect, or its caller waits forever.
         settle(new Error(role.errorMessage(UNKNOWN_ERROR)));
         role.closed(event);

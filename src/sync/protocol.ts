@@ -25,6 +25,8 @@ export interface DispatcherDeps extends Pick<Platform, 'clock' | 'console'> {
   hooks: HookCaller;
   /** The catalogue position the server acknowledged in a heartbeat answer. */
   acknowledge(lastAckId: number, lastSyncTime: string): void;
+  /** A heartbeat answer came: the link is alive. */
+  heartbeatAnswered(): void;
   /** True the first time after a start (or a lost link): that answer starts the catalogue download. */
   firstHeartbeatAnswer(): boolean;
   /** Ends the update check's wait for its range: a frame that could not be processed may be its answer. */
@@ -121,6 +123,7 @@ export class Dispatcher {
     switch (action) {
       case Action.HeartbeatAck: {
         console.log('📩 收到心跳响应');
+        this.deps.heartbeatAnswered();
         const state = heartbeatAckState(message, console);
         this.deps.acknowledge(state.lastAckId, state.lastSyncTime);
         console.log(`从服务器获取同步状态: last_ack_id=${state.lastAckId}, last_sync_time=${state.lastSyncTime}`);

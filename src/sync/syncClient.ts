@@ -106,6 +106,7 @@ export class SyncClient {
       db,
       hooks,
       acknowledge: (lastAckId, lastSyncTime) => this.updateCatalogue({ lastAckId, lastSyncTime }),
+      heartbeatAnswered: () => this.supervisor.heartbeatAnswered(),
       firstHeartbeatAnswer: () => {
         if (this.catalogueStarted) return false;
         this.catalogueStarted = true;

@@ -32,6 +32,15 @@ export const ORDER_RECONNECT_MS = 5000;
 /** Heartbeat period on the sync socket; the first one leaves one period after the start. */
 export const HEARTBEAT_INTERVAL_MS = 30000;
 
+/**
+ * While heartbeats go out, a link with no heartbeat answer for this long (since the last answer,
+ * the socket's open or the heartbeat's start) is dead: two periods, so a link that goes silent is
+ * found within 60 s.
+ */
+export const DEAD_LINK_MS = 2 * HEARTBEAT_INTERVAL_MS;
+/** After a dead link, both sockets are connected again at once and then this long after each failed try. */
+export const RELINK_RETRY_MS = 5000;
+
 /** Foreground recovery that found no network looks again after this. */
 export const FOREGROUND_RECHECK_MS = 3000;
 /** Foreground recovery whose reconnect failed hands over to a forced restart after this. */

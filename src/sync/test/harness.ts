@@ -78,12 +78,15 @@ export async function createHarness(parts: HarnessParts, options: HarnessOptions
   const sockets = new TestSocketFactory(() => parts.clock.now());
   const common = new TestCommon();
   const syncLog: string[] = [];
+  /** What the page's offline notice was told, in order. */
+  const linkNotices: boolean[] = [];
   const hooks = new Hooks(parts.console);
   hooks.provide('addSyncLog', (message) => void syncLog.push(message));
   // Nobody is logged in: the account stores have no login to check.
   hooks.provide('storedLogin', () => null);
   const catalogueChanges = { count: 0 };
   hooks.provide('catalogueChanged', () => void catalogueChanges.count++);
+  hooks.provide('showLinkLost', (offline) => void linkNotices.push(offline));
   const client = new SyncClient({
     db,
     common,
@@ -101,6 +104,7 @@ export async function createHarness(parts: HarnessParts, options: HarnessOptions
     sockets,
     common,
     syncLog,
+    linkNotices,
     hooks,
     /** How often the pages were told that the stored catalogue changed. */
     catalogueChanges,

@@ -25,6 +25,8 @@ export class TestSocket implements ClientSocket {
     readonly kind: SocketKind,
     /** Virtual time of the connect. */
     readonly connectedAt: number,
+    /** Answers each heartbeat with a heartbeat answer, as a live server does. */
+    private readonly answersHeartbeats: () => boolean = () => false,
   ) {}
 
   // ---- the server's side
@@ -60,6 +62,11 @@ export class TestSocket implements ClientSocket {
   send(text: string): void {
     if (this.readyState !== SOCKET_OPEN) throw new Error('WebSocket is not open');
     this.sent.push(text);
+    if (this.kind === 'sync' && this.answersHeartbeats() && (JSON.parse(text) as { action?: unknown }).action === 'heartbeat') {
+      queueMicrotask(() => {
+        if (this.readyState === SOCKET_OPEN) this.deliver({ action: 'heartbeat_ack', last_ack_id: 0, last_sync_time: '2000-01-01 00:00:00' });
+      });
+    }
   }
 
   close(code?: number, reason?: string): void {
@@ -74,13 +81,15 @@ export class TestSocket implements ClientSocket {
 export class TestSocketFactory implements WebSocketFactory {
   readonly sockets: TestSocket[] = [];
   readonly policy: Record<SocketKind, ConnectPolicy> = { sync: 'accept', order: 'accept' };
+  /** Sync sockets answer heartbeats, so the link counts as alive however long a test runs. */
+  answerHeartbeats = false;
 
   constructor(private readonly now: () => number) {}
 
   connect(url: string): ClientSocket {
     const kind: SocketKind | null = url.endsWith(`:${SYNC_PORT}`) ? 'sync' : url.endsWith(`:${ORDER_PORT}`) ? 'order' : null;
     if (!kind) throw new Error(`unexpected socket address ${url}`);
-    const socket = new TestSocket(url, kind, this.now());
+    const socket = new TestSocket(url, kind, this.now(), () => this.answerHeartbeats);
     this.sockets.push(socket);
     const policy = this.policy[kind];
     if (policy === 'accept') queueMicrotask(() => socket.open());

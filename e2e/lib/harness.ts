@@ -25,6 +25,11 @@ export interface AppOptions {
    * the demo host to it. The options are handed to the server.
    */
   tenant?: boolean | ServerOptions;
+  /**
+   * Where the browser's sync and order sockets go instead of the tenant's own ports (proxies in
+   * front of them, say); made once the tenant runs, before the browser starts.
+   */
+  socketRoute?: (tenant: RunningServer) => Promise<{ sync: number; order: number }>;
 }
 
 export interface OpenOptions {
@@ -158,7 +163,8 @@ export function useApp(options: AppOptions = {}): App {
     const args: string[] = [];
     if (options.tenant) {
       tenant = await startTenant(options.tenant === true ? {} : options.tenant);
-      args.push(...tenantChromiumArgs(tenant));
+      const sockets = options.socketRoute ? await options.socketRoute(tenant) : tenant.ports;
+      args.push(...tenantChromiumArgs({ ...tenant, ports: { https: tenant.ports.https, ...sockets } }));
     }
     browser = await launchChromium(args);
   });

@@ -1,0 +1,156 @@
+// The shop's Wi-Fi goes silent without closing anything (a roam, a sleeping access point): a
+// loopback proxy between Chromium and the reference server's two sockets stops forwarding, while
+// three orders are placed and an order the terminal holds is accepted. The page's clock is
+// stepped: the terminal must notice at exactly two heartbeat periods after its last heartbeat
+// answer, say it is offline, keep trying, and once the link is back have every order pushed
+// meanwhile within 10 s. The server, pinging every half second here, drops the silent sockets.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { TestSocket } from '../../server/testing.ts';
+import { OrderStatus } from '../../protocol/wire.ts';
+import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
+import { DEMO_SETTINGS, querySql, saveSettings, useApp } from '../lib/harness.ts';
+import { SilentLink } from '../lib/silentLink.ts';
+import { clientState, consoleLines, LINK_LOSS_CONSOLE, until } from './faults.ts';
+
+const SUITE = 'silent link';
+/** The terminal's heartbeat period and its dead-link bound, as the page has them. */
+const HEARTBEAT_MS = 30_000;
+const DEAD_LINK_MS = 60_000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const PING_MS = 500;
+const PONG_TIMEOUT_MS = 1_000;
+
+let links: SilentLink[] = [];
+const app = useApp({
+  tenant: { pushHeartbeatAckOnRegister: true, limits: { pingIntervalMs: PING_MS, pongTimeoutMs: PONG_TIMEOUT_MS } },
+  socketRoute: async (tenant) => {
+    links = [await SilentLink.start(tenant.ports.sync), await SilentLink.start(tenant.ports.order)];
+    return { sync: links[0]?.port ?? 0, order: links[1]?.port ?? 0 };
+  },
+});
+
+const noticeShown = (page: Page): Promise<boolean> => page.locator('#link-lost-notice').isVisible();
+
+async function localStatus(page: Page, reservations: readonly string[]): Promise<Map<string, number>> {
+  const rows = await querySql(page, `SELECT reservation_number, payment_status FROM orders WHERE reservation_number IN (${reservations.map(() => '?').join(', ')})`, [...reservations]);
+  return new Map(rows.map((row) => [String(row.reservation_number), Number(row.payment_status)]));
+}
+
+/** What the device has not acknowledged, as the server would send it at the next register. */
+async function unacknowledged(deviceId: string): Promise<number> {
+  const socket = await TestSocket.open(app.tenant.ports.order);
+  try {
+    socket.send({ action: 'register', tenant: DEMO_SETTINGS.host, device_id: deviceId, socket_type: 'order' });
+    const answer = (await socket.type('handshake_ack')) as { sync?: { new_orders?: unknown[]; updated_orders?: unknown[] } };
+    return (answer.sync?.new_orders?.length ?? 0) + (answer.sync?.updated_orders?.length ?? 0);
+  } finally {
+    await socket.close();
+  }
+}
+
+describe(SUITE, () => {
+  it('is noticed within 75 s, and every order pushed meanwhile is on the terminal within 10 s of its return', { timeout: 90_000 }, async () => {
+    const session = await app.open({ waitForDb: true, beforeLoad: (page) => page.clock.install() });
+    const { page } = session;
+    const lines = consoleLines(session);
+    await page.clock.runFor(1_500);
+    await page.clock.resume();
+
+    let noticedAfterS = -1;
+    let earlyNotice = true;
+    let serverDroppedS = -1;
+    let missingWhileSilent = -1;
+    let backAfterS = -1;
+    let missingAtEnd = -1;
+    let noticeAtEnd = true;
+    let unacked = -1;
+    const placed: string[] = [];
+    try {
+      await saveSettings(page);
+      expect(await until(async () => {
+        const state = await clientState(page);
+        return state.connected && state.connectedOrder;
+      }, 20_000)).toBe(true);
+      const [product] = app.tenant.admin.listProducts(1);
+      const place = (table: string): string =>
+        app.tenant.admin.createOrder({ items: [{ barcode: product?.Barcode ?? '', quantity: 1 }], table_number: table }, 'kiosk').order.reservation_number;
+      const held = place('S0');
+      expect(await until(async () => (await localStatus(page, [held])).get(held) === OrderStatus.Unpaid, 10_000)).toBe(true);
+
+      // The clock stops; the next heartbeat leaves within one period, and its answer comes.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+      const answers = (): number => lines.filter((line) => line.includes('📩 收到心跳响应')).length;
+      const answered = answers();
+      await page.clock.runFor(HEARTBEAT_MS);
+      expect(await until(() => answers() > answered, 5_000)).toBe(true);
+      const answeredAt = await page.evaluate(() => Date.now());
+
+      // Right after that answer the link goes silent: the worst moment, a whole bound still to run.
+      for (const link of links) link.silence();
+      placed.push(place('S1'), place('S2'), place('S3'));
+      app.tenant.admin.changeOrderStatus({ reservation_number: held }, OrderStatus.Accepted);
+      const silencedAt = Date.now();
+      if (await until(() => app.tenant.connections().sync + app.tenant.connections().order === 0, 10_000))
+        serverDroppedS = (Date.now() - silencedAt) / 1000;
+
+      // One moment before the bound the link still counts as live; at the bound it is found dead.
+      await page.clock.runFor(answeredAt + DEAD_LINK_MS - 1 - (await page.evaluate(() => Date.now())));
+      earlyNotice = (await noticeShown(page)) || !(await clientState(page)).connected;
+      await page.clock.runFor(1);
+      if (await noticeShown(page)) noticedAfterS = ((await page.evaluate(() => Date.now())) - answeredAt) / 1000;
+      expect(await page.locator('#link-lost-notice').textContent()).toBe('网络连接已断开，正在重新连接…');
+
+      // The first try hangs on the silent link until its time-out; the link returns just after,
+      // while the next try is still a few seconds off: the worst moment again.
+      await page.clock.runFor(CONNECT_TIMEOUT_MS);
+      const all = [held, ...placed];
+      const local = await localStatus(page, all);
+      missingWhileSilent = placed.filter((r) => !local.has(r)).length + (local.get(held) === OrderStatus.Accepted ? 0 : 1);
+      for (const link of links) link.restore();
+      const complete = async (): Promise<boolean> => {
+        const now = await localStatus(page, all);
+        return placed.every((r) => now.get(r) === OrderStatus.Unpaid) && now.get(held) === OrderStatus.Accepted;
+      };
+      for (let second = 0; second <= 15; second++) {
+        if (await until(complete, 1_000, 50)) {
+          backAfterS = second;
+          break;
+        }
+        await page.clock.runFor(1_000);
+      }
+      await page.clock.resume();
+      const end = await localStatus(page, all);
+      missingAtEnd = placed.filter((r) => end.get(r) !== OrderStatus.Unpaid).length + (end.get(held) === OrderStatus.Accepted ? 0 : 1);
+      await until(async () => !(await noticeShown(page)), 5_000);
+      noticeAtEnd = await noticeShown(page);
+      const deviceId = app.tenant.receivedMessages().find((m) => m.name === 'register')?.deviceId ?? '';
+      await until(async () => (unacked = await unacknowledged(deviceId)) === 0, 10_000, 300);
+    } finally {
+      const rows: FigureRow[] = [
+        { figure: 'silent Wi-Fi: tried / got in or broke', value: `1 / ${noticedAfterS < 0 || noticedAfterS > 75 || backAfterS < 0 || backAfterS > 10 || missingAtEnd !== 0 ? 1 : 0}`, goal: '1 / 0', ok: noticedAfterS >= 0 && noticedAfterS <= 75 && backAfterS >= 0 && backAfterS <= 10 && missingAtEnd === 0 },
+        { figure: 'seconds from the last heartbeat answer until the terminal said it is offline', value: noticedAfterS, goal: '≤ 75', ok: noticedAfterS >= 0 && noticedAfterS <= 75 },
+        { figure: 'offline said, or the link dropped, a moment before the bound', value: earlyNotice ? 'yes' : 'no', goal: 'no', ok: !earlyNotice },
+        { figure: `seconds until the server dropped both silent sockets (pings every ${PING_MS} ms, ${PONG_TIMEOUT_MS} ms to answer)`, value: serverDroppedS, goal: `≤ ${(PING_MS + PONG_TIMEOUT_MS) / 1000 + 1}`, ok: serverDroppedS >= 0 && serverDroppedS <= (PING_MS + PONG_TIMEOUT_MS) / 1000 + 1 },
+        { figure: 'orders and status changes pushed while silent', value: placed.length + 1, ok: true },
+        { figure: 'of them on the terminal before the link returned', value: placed.length + 1 - missingWhileSilent, goal: '0', ok: missingWhileSilent === placed.length + 1 },
+        { figure: 'seconds from the return until every one was on the terminal', value: backAfterS, goal: '≤ 10', ok: backAfterS >= 0 && backAfterS <= 10 },
+        { figure: 'missing on the terminal at the end', value: missingAtEnd, goal: '0', ok: missingAtEnd === 0 },
+        { figure: 'offline notice still shown at the end', value: noticeAtEnd ? 'yes' : 'no', goal: 'no', ok: !noticeAtEnd },
+        { figure: 'orders the server still counts unacknowledged', value: unacked, goal: '0', ok: unacked === 0 },
+      ];
+      recordFigures(SUITE, rows);
+    }
+
+    expect(noticedAfterS).toBe(DEAD_LINK_MS / 1000);
+    expect(earlyNotice).toBe(false);
+    expect(missingWhileSilent).toBe(placed.length + 1);
+    expect(backAfterS).toBeGreaterThanOrEqual(0);
+    expect(backAfterS).toBeLessThanOrEqual(10);
+    expect(missingAtEnd).toBe(0);
+    expect(noticeAtEnd).toBe(false);
+    expect(unacked).toBe(0);
+    session.expectClean({ allowConsole: LINK_LOSS_CONSOLE });
+  });
+});

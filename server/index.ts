@@ -11,7 +11,7 @@ import { ORDER_PORT, SYNC_PORT } from '../protocol/wire.ts';
 import { adminFunctions, createAdminServer, type AdminFunctions } from './admin-api.ts';
 import { DEFAULT_VERIFY_WINDOW_MS, DeviceTrust } from './deviceTrust.ts';
 import { httpsHandler } from './http.ts';
-import { resolveLimits, type Limits } from './limits.ts';
+import { capConnections, LogThrottle, resolveLimits, type Limits } from './limits.ts';
 import { makeLog, type Log, type LogSink } from './log.ts';
 import { DEFAULT_ORIGINS, OriginRule } from './origins.ts';
 import { loadServerKey, newToken, readOrCreateSecretFile, Sealer } from './secrets.ts';
@@ -213,6 +213,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       { key: tls.keyPem, cert: tls.certPem },
       httpsHandler({ store, shop, log, pictureDir, maxBodyBytes: 1024 * 1024, origins, trust, verifyGate: new VerifyGate(limits) }),
     );
+    const refusals = new LogThrottle();
+    capConnections(https, limits.maxConnectionsPerAddress, (address) => {
+      const held = refusals.allow(address, Date.now());
+      if (held !== undefined)
+        log.warn(`[https] ${address} has ${limits.maxConnectionsPerAddress} connections open: another one refused${held > 0 ? ` (${held} more since the last such line)` : ''}`);
+    });
     const adminServer = createAdminServer(admin, adminToken, log);
 
     const ports: Ports = { https: 0, sync: 0, order: 0, admin: 0 };

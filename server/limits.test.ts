@@ -30,27 +30,34 @@ describe('limit settings', () => {
 });
 
 describe('frame budget of one connection', () => {
-  const budget = () => new FrameBudget({ maxFramesPerSecond: 3, maxInputBytesPerSecond: 100, maxSecondsOverBudget: 2 });
+  const budget = () => new FrameBudget({ maxFramesPerSecond: 3, maxInputBytesPerSecond: 100, maxOutputBytesPerSecond: 1000 });
 
-  it("lets a second's budget through, drops the rest, and closes after two seconds over in a row", () => {
+  /** Handles frames of `bytes` at `now` while the budget lets it; gives how many it handled. */
+  const handleAt = (b: FrameBudget, now: number, n: number, bytes = 1): number => {
+    let handled = 0;
+    while (handled < n && b.nextAt(now) === now) {
+      b.handled(bytes);
+      handled++;
+    }
+    return handled;
+  };
+
+  it.each([
+    ['frames', (b: FrameBudget) => handleAt(b, 0, 10)],
+    ['bytes in', (b: FrameBudget) => handleAt(b, 0, 10, 60)],
+    ['bytes out', (b: FrameBudget) => (b.sent(1000), handleAt(b, 0, 10))],
+  ])('stops at the budget of %s, until the second is over', (_what, spend) => {
     const b = budget();
-    const verdicts = (at: number, n: number, bytes = 1) => Array.from({ length: n }, () => b.take(bytes, at).verdict);
-    expect(verdicts(0, 5)).toEqual(['ok', 'ok', 'ok', 'over', 'over']);
-    // The next second starts afresh, and its excess is the second second over in a row.
-    expect(verdicts(1000, 4)).toEqual(['ok', 'ok', 'ok', 'close']);
+    const handled = spend(b);
+    expect(handled).toBeLessThan(10);
+    expect(b.nextAt(500)).toBe(1000);
+    expect(b.nextAt(1000)).toBe(1000);
+    expect(handleAt(b, 1000, 3)).toBe(3);
   });
 
-  it('counts bytes as well, tells the first dropped frame of a second, and forgets a run after a quiet second', () => {
+  it('handles three frames a second however they come, a second beginning with the first frame after the last one ended', () => {
     const b = budget();
-    expect(b.take(90, 0).verdict).toBe('ok');
-    expect(b.take(20, 10)).toEqual({ verdict: 'over', firstOver: true, resumeAt: 1000 });
-    expect(b.take(1, 20)).toMatchObject({ verdict: 'over', firstOver: false });
-    // A second begins with the first frame a second or more after the last one began.
-    expect([b.take(1, 1500), b.take(1, 1600), b.take(1, 1700)].map((t) => t.verdict)).toEqual(['ok', 'ok', 'ok']);
-    // That second stayed within budget: the run of seconds over starts again.
-    expect([1, 2, 3, 4].map(() => b.take(1, 2600).verdict)).toEqual(['ok', 'ok', 'ok', 'over']);
-    // A gap of a quiet second breaks a run too.
-    expect([1, 2, 3, 4].map(() => b.take(1, 5000).verdict)).toEqual(['ok', 'ok', 'ok', 'over']);
+    expect([handleAt(b, 0, 2), handleAt(b, 999, 5), handleAt(b, 1500, 5), handleAt(b, 2499, 5), handleAt(b, 2500, 5)]).toEqual([2, 1, 3, 0, 3]);
   });
 });
 

@@ -3,16 +3,20 @@
 // app-key checks run and fail. Every limit is a setting with a default that a small shop never
 // reaches; the README lists them.
 
+import type { Server as NetServer, Socket } from 'node:net';
+
 /** The limits, all whole numbers. */
 export interface Limits {
-  /** Open sockets (both ports together) from one address. */
+  /** Open connections of one address: its sockets (both ports together), and apart from them its HTTPS connections. */
   maxConnectionsPerAddress: number;
-  /** Frames one connection may send per second; the rest of that second's are dropped. */
+  /** Frames of one connection handled per second; more wait for the next second. */
   maxFramesPerSecond: number;
-  /** Bytes of frames one connection may send per second. */
+  /** Bytes of frames of one connection handled per second. */
   maxInputBytesPerSecond: number;
-  /** Seconds in a row over either budget after which the connection is closed. */
-  maxSecondsOverBudget: number;
+  /** Bytes sent to one connection per second beyond which its next frames wait for the next second. */
+  maxOutputBytesPerSecond: number;
+  /** Frames of one connection waiting to be handled; one more closes it (a flood). */
+  maxQueuedFrames: number;
   /** Largest frame accepted, in bytes; a larger one closes the connection (1009). */
   maxFrameBytes: number;
   /** Unsent output of one connection beyond which it is closed: a client that does not read. */
@@ -37,7 +41,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxConnectionsPerAddress: 32,
   maxFramesPerSecond: 100,
   maxInputBytesPerSecond: 1024 * 1024,
-  maxSecondsOverBudget: 3,
+  maxOutputBytesPerSecond: 4 * 1024 * 1024,
+  maxQueuedFrames: 256,
   maxFrameBytes: 1024 * 1024,
   maxBufferedBytes: 8 * 1024 * 1024,
   pingIntervalMs: 15_000,
@@ -101,41 +106,40 @@ export function parseLimitAssignments(assignments: readonly string[]): Partial<L
 
 // ---------------------------------------------------------------------------------------------
 
-/** What one connection sent in the current second, against its budget. */
+/**
+ * What one connection may cost per second: frames handled, their bytes, and the bytes sent to it.
+ * Seconds begin with the first frame a second or more after the last one began.
+ */
 export class FrameBudget {
   private windowStart = -Infinity;
   private frames = 0;
-  private bytes = 0;
-  private overThisWindow = false;
-  private windowsOver = 0;
+  private inBytes = 0;
+  private outBytes = 0;
 
-  constructor(private readonly limits: Pick<Limits, 'maxFramesPerSecond' | 'maxInputBytesPerSecond' | 'maxSecondsOverBudget'>) {}
+  constructor(private readonly limits: Pick<Limits, 'maxFramesPerSecond' | 'maxInputBytesPerSecond' | 'maxOutputBytesPerSecond'>) {}
 
-  /**
-   * One frame of `bytes` at `now` (ms): "ok" when it is within the budget; "over" when it is
-   * dropped; "close" once the connection has been over budget `maxSecondsOverBudget` seconds in a
-   * row. `firstOver` tells the first dropped frame of a second, for one log line per second.
-   */
-  take(bytes: number, now: number): { verdict: 'ok' | 'over' | 'close'; firstOver: boolean; resumeAt: number } {
+  /** When the next frame may be handled: `now` when the budget allows it, else when the second ends. */
+  nextAt(now: number): number {
     if (now - this.windowStart >= 1000) {
-      // A second with no excess breaks the run; a gap of idle seconds does too.
-      if (!this.overThisWindow || now - this.windowStart >= 2000) this.windowsOver = 0;
       this.windowStart = now;
       this.frames = 0;
-      this.bytes = 0;
-      this.overThisWindow = false;
+      this.inBytes = 0;
+      this.outBytes = 0;
     }
+    const { maxFramesPerSecond, maxInputBytesPerSecond, maxOutputBytesPerSecond } = this.limits;
+    const spent = this.frames >= maxFramesPerSecond || this.inBytes >= maxInputBytesPerSecond || this.outBytes >= maxOutputBytesPerSecond;
+    return spent ? this.windowStart + 1000 : now;
+  }
+
+  /** A frame of `bytes` is handled. */
+  handled(bytes: number): void {
     this.frames += 1;
-    this.bytes += bytes;
-    const resumeAt = this.windowStart + 1000;
-    if (this.frames <= this.limits.maxFramesPerSecond && this.bytes <= this.limits.maxInputBytesPerSecond)
-      return { verdict: 'ok', firstOver: false, resumeAt };
-    const firstOver = !this.overThisWindow;
-    if (firstOver) {
-      this.overThisWindow = true;
-      this.windowsOver += 1;
-    }
-    return { verdict: this.windowsOver >= this.limits.maxSecondsOverBudget ? 'close' : 'over', firstOver, resumeAt };
+    this.inBytes += bytes;
+  }
+
+  /** `bytes` went out to the connection. */
+  sent(bytes: number): void {
+    this.outBytes += bytes;
   }
 }
 
@@ -184,4 +188,21 @@ export class LogThrottle {
     if (this.last.size > 1000) for (const [k, e] of this.last) if (now - e.at >= this.periodMs) this.last.delete(k);
     return held;
   }
+}
+
+/**
+ * Caps the open connections of each address on a TCP, HTTP or HTTPS server: one more is dropped
+ * at once, before a TLS handshake costs anything. `refused` is told of each.
+ */
+export function capConnections(server: NetServer, max: number, refused: (address: string) => void): void {
+  const open = new AddressCount(max);
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '?';
+    if (!open.admit(address)) {
+      refused(address);
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => open.release(address));
+  });
 }

@@ -72,37 +72,33 @@ describe('bounded sockets', () => {
     expect(await pingTime(again)).toBeLessThan(5000);
   });
 
-  it("drops the frames over a second's budget, closes a connection that stays over it, and keeps others answering", async () => {
-    const server = await serverWith({ maxFramesPerSecond: 50, maxSecondsOverBudget: 2 });
+  it("handles a second's budget of frames and holds the rest, closes a connection that floods, and keeps others answering", async () => {
+    const server = await serverWith({ maxFramesPerSecond: 50, maxQueuedFrames: 500 });
     const other = await socket(server.ports.sync);
-    const flood = await socket(server.ports.sync, '127.0.0.2');
-    const closed = new Promise<number>((resolve) => flood.ws.once('close', (code) => resolve(code)));
-    for (let i = 0; i < 2000; i++) flood.send({ action: Action.Ping });
-    // Within the first second only the budget is answered.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const answered = flood.pending().filter((f) => f.action === Action.Pong).length;
-    expect(answered).toBe(50);
+    const busy = await socket(server.ports.sync, '127.0.0.2');
+    const pongs = () => busy.pending().filter((f) => f.action === Action.Pong).length;
+    for (let i = 0; i < 120; i++) busy.send({ action: Action.Ping });
+    // The first second answers its budget, the next the next; none is lost.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(pongs()).toBe(50);
     expect(await pingTime(other)).toBeLessThan(1000);
-    // Still flooding in the next second: closed.
-    const more = setInterval(() => {
-      for (let i = 0; i < 100; i++) if (flood.ws.readyState === flood.ws.OPEN) flood.send({ action: Action.Ping });
-    }, 50);
-    try {
-      expect(await closed).toBe(1006);
-    } finally {
-      clearInterval(more);
-    }
+    expect(await until(() => pongs() === 120, 3000)).toBe(true);
+
+    // More frames at once than may wait: a flood, closed.
+    const closed = new Promise<number>((resolve) => busy.ws.once('close', (code) => resolve(code)));
+    for (let i = 0; i < 2000; i++) busy.send({ action: Action.Ping });
+    expect(await closed).toBe(1006);
     expect(await pingTime(other)).toBeLessThan(1000);
   });
 
   it('closes a connection that does not read once its unsent answers pass the bound', async () => {
-    const server = await serverWith({ maxBufferedBytes: 256 * 1024, maxFramesPerSecond: 10_000, maxInputBytesPerSecond: 10_000_000 }, 2000);
+    const server = await serverWith({ maxBufferedBytes: 256 * 1024, maxOutputBytesPerSecond: 1e9 }, 2000);
     const other = await socket(server.ports.sync);
     const reader = await raw(server.ports.sync, '127.0.0.2');
     reader.stopReading();
     const request = JSON.stringify(syncInStockMessage({ deviceId: deviceId(3), tenant: TENANT, lastAckId: 0, lastSyncTime: '2000-01-01 00:00:00' }));
     await until(() => server.connections().sync === 2, 2000);
-    for (let i = 0; i < 300; i++) reader.send(request);
+    for (let i = 0; i < 100; i++) reader.send(request);
     // Each answer is 500 products: the kernel's buffers fill, then the server's own, until the bound.
     expect(await until(() => server.connections().sync === 1, 10_000)).toBe(true);
     expect(await pingTime(other)).toBeLessThan(1000);

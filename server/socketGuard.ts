@@ -1,17 +1,30 @@
-// What keeps one socket client from costing the others: the connection cap per address, the
-// frame budget per connection (the excess is dropped and reading pauses for the rest of the
-// second; a connection over budget for seconds in a row is closed), the bound on unsent output (a
-// client that does not read is closed before its answers pile up), and the liveness pings.
+// What keeps one socket client from costing the others: the connection cap per address; a budget
+// per connection and second (frames handled, their bytes, the bytes sent back), beyond which its
+// frames wait for the next second while reading from it pauses; a bound on the frames waiting
+// (beyond it the client floods and is closed); a bound on unsent output (a client that does not
+// read is closed before its answers pile up); and the liveness pings.
+//
+// Frames are handled one per turn of the event loop, each connection's in order, so one
+// client's burst of costly requests never holds up another client's frame for long.
 
 import type { WebSocket } from 'ws';
 import { AddressCount, FrameBudget, LogThrottle, type Limits } from './limits.ts';
 import { Liveness } from './liveness.ts';
 import type { Log } from './log.ts';
 
+/** One received frame, as the transport hands it over. */
+export interface Inbound {
+  bytes: number;
+  handle: () => void;
+}
+
 interface Guarded {
   kind: string;
   address: string;
   budget: FrameBudget;
+  inbox: Inbound[];
+  /** A turn is scheduled to handle the next frame. */
+  scheduled: boolean;
   resume: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -43,43 +56,32 @@ export class SocketGuard {
       ws.terminate();
       return false;
     }
-    this.connections.set(ws, { kind, address, budget: new FrameBudget(this.limits), resume: undefined });
+    this.connections.set(ws, { kind, address, budget: new FrameBudget(this.limits), inbox: [], scheduled: false, resume: undefined });
     this.liveness.watch(ws);
     ws.on('pong', () => this.liveness.heard(ws));
     return true;
   }
 
-  /** One frame of `bytes` from the connection: true when it is to be handled, false when dropped. */
-  frame(ws: WebSocket, bytes: number, who: string): boolean {
-    const guarded = this.connections.get(ws);
-    if (guarded === undefined) return false;
-    this.liveness.heard(ws);
-    const now = Date.now();
-    const { verdict, firstOver, resumeAt } = guarded.budget.take(bytes, now);
-    if (verdict === 'ok') return true;
-    if (verdict === 'close') {
-      this.warn(`flood ${guarded.address}`, `[${guarded.kind}] ${who} over ${this.limits.maxFramesPerSecond} frames or ${this.limits.maxInputBytesPerSecond} bytes a second for ${this.limits.maxSecondsOverBudget} s: closed`);
-      this.drop(ws);
-      return false;
-    }
-    if (firstOver) {
-      this.warn(`over ${guarded.address}`, `[${guarded.kind}] ${who} over ${this.limits.maxFramesPerSecond} frames or ${this.limits.maxInputBytesPerSecond} bytes a second: the rest of this second's frames are dropped`);
-      // Reading waits for the next second, so the flood is held back by TCP rather than read and dropped.
-      ws.pause();
-      clearTimeout(guarded.resume);
-      guarded.resume = setTimeout(() => {
-        guarded.resume = undefined;
-        if (this.connections.has(ws)) ws.resume();
-      }, Math.max(0, resumeAt - now));
-    }
-    return false;
-  }
-
-  /** After each send: a connection whose unsent output has passed the bound is closed. */
-  sent(ws: WebSocket): void {
-    if (ws.bufferedAmount <= this.limits.maxBufferedBytes) return;
+  /** One frame from the connection; it is handled in its turn, or the connection closed for flooding. */
+  receive(ws: WebSocket, frame: Inbound, who: () => string): void {
     const guarded = this.connections.get(ws);
     if (guarded === undefined) return;
+    this.liveness.heard(ws);
+    if (guarded.inbox.length >= this.limits.maxQueuedFrames) {
+      this.warn(`flood ${guarded.address}`, `[${guarded.kind}] ${who()} sent more than ${this.limits.maxQueuedFrames} frames ahead of their handling: closed`);
+      this.drop(ws);
+      return;
+    }
+    guarded.inbox.push(frame);
+    this.schedule(ws, guarded);
+  }
+
+  /** After each send: counted against the budget; a connection whose unsent output has passed the bound is closed. */
+  sent(ws: WebSocket, bytes: number): void {
+    const guarded = this.connections.get(ws);
+    if (guarded === undefined) return;
+    guarded.budget.sent(bytes);
+    if (ws.bufferedAmount <= this.limits.maxBufferedBytes) return;
     this.warn(`output ${guarded.address}`, `[${guarded.kind}] ${guarded.address} does not read: ${ws.bufferedAmount} bytes unsent, over ${this.limits.maxBufferedBytes}: closed`);
     this.drop(ws);
   }
@@ -88,6 +90,7 @@ export class SocketGuard {
     const guarded = this.connections.get(ws);
     if (guarded === undefined) return;
     clearTimeout(guarded.resume);
+    guarded.inbox.length = 0;
     this.connections.delete(ws);
     this.perAddress.release(guarded.address);
     this.liveness.forget(ws);
@@ -96,6 +99,39 @@ export class SocketGuard {
   close(): void {
     for (const ws of [...this.connections.keys()]) this.closed(ws);
     this.liveness.close();
+  }
+
+  private schedule(ws: WebSocket, guarded: Guarded): void {
+    if (guarded.scheduled || guarded.resume !== undefined) return;
+    guarded.scheduled = true;
+    setImmediate(() => this.handleNext(ws, guarded));
+  }
+
+  private handleNext(ws: WebSocket, guarded: Guarded): void {
+    guarded.scheduled = false;
+    if (this.connections.get(ws) !== guarded || guarded.inbox.length === 0) return;
+    const now = Date.now();
+    const at = guarded.budget.nextAt(now);
+    if (at > now) {
+      this.warn(`budget ${guarded.address}`, `[${guarded.kind}] ${guarded.address} over its budget of ${this.limits.maxFramesPerSecond} frames, ${this.limits.maxInputBytesPerSecond} bytes in and ${this.limits.maxOutputBytesPerSecond} bytes out a second: its frames wait`);
+      // Reading waits as well, so a flood is held back by TCP rather than read into memory.
+      ws.pause();
+      guarded.resume = setTimeout(() => {
+        guarded.resume = undefined;
+        if (this.connections.get(ws) !== guarded) return;
+        ws.resume();
+        this.schedule(ws, guarded);
+      }, at - now);
+      return;
+    }
+    const frame = guarded.inbox.shift() as Inbound;
+    guarded.budget.handled(frame.bytes);
+    try {
+      frame.handle();
+    } catch (error) {
+      this.log.error(`[${guarded.kind}] a frame from ${guarded.address} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+    if (guarded.inbox.length > 0) this.schedule(ws, guarded);
   }
 
   /** Ends the connection at once: a client that floods or does not read would not answer a close. */

@@ -17,7 +17,7 @@ function peerOf(ws: WebSocket, address: string, guard: SocketGuard): Peer {
     isOpen: () => ws.readyState === WebSocket.OPEN,
     send: (text, done) => {
       ws.send(text, (error) => done(error ?? undefined));
-      guard.sent(ws);
+      guard.sent(ws, Buffer.byteLength(text));
     },
   };
 }
@@ -88,11 +88,13 @@ export class SocketServers {
     this.sockets.set(ws, kind);
     const session = this.hub.open(kind, peerOf(ws, address, this.guard));
     this.log.info(`[${kind}] open from ${address}`);
-    ws.on('message', (data, isBinary) => {
-      if (!this.guard.frame(ws, frameBytes(data), session.who)) return;
-      if (isBinary) session.receiveBinary();
-      else session.receive(frameText(data));
-    });
+    ws.on('message', (data, isBinary) =>
+      this.guard.receive(
+        ws,
+        { bytes: frameBytes(data), handle: () => (isBinary ? session.receiveBinary() : session.receive(frameText(data))) },
+        () => session.who,
+      ),
+    );
     ws.on('close', (code) => {
       this.guard.closed(ws);
       this.sockets.delete(ws);

@@ -197,9 +197,12 @@ export interface HttpsAnswer {
   json(): unknown;
 }
 
+/** What a request needs of a server: its HTTPS port, its authority and its host name. */
+export type HttpsTarget = Pick<RunningServer, 'ports' | 'caPem' | 'host'>;
+
 /** A request to the server's HTTPS port under `host`, trusting only the server's authority. */
 export function https(
-  server: RunningServer,
+  server: HttpsTarget,
   method: string,
   path: string,
   options: { body?: string; headers?: Record<string, string>; host?: string; localAddress?: string } = {},
@@ -240,7 +243,7 @@ export function https(
   });
 }
 
-export function postJson(server: RunningServer, path: string, body: unknown): Promise<HttpsAnswer> {
+export function postJson(server: HttpsTarget, path: string, body: unknown): Promise<HttpsAnswer> {
   return https(server, 'POST', path, { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
 }
 
@@ -252,7 +255,7 @@ export async function arrives(socket: TestSocket, match: (frame: Frame) => boole
 
 /** A verification post as the settings dialog sends it; gives the JSON answer. */
 export async function verifyPost(
-  server: RunningServer,
+  server: HttpsTarget,
   appId: string,
   appKey: string,
   localAddress?: string,

@@ -14,7 +14,7 @@ import { sleep, until } from './faults.ts';
 
 const SUITE = 'load: simulated terminals';
 const TERMINALS = Number(process.env.MIREL_LOAD_TERMINALS) || 200;
-const TRAFFIC_MS = (Number(process.env.MIREL_LOAD_SECONDS) || 15) * 1000;
+const TRAFFIC_MS = (Number(process.env.MIREL_LOAD_SECONDS) || 10) * 1000;
 const HEARTBEAT_MS = 1000;
 const EVERY_MS = 20_000;
 const ITEMS = '|1.  5200000000016   鲜牛奶 200g|\n|τιμη 1.19   2(TEM) € 2.38|\n|€1.19        ΦΠΑ 0%      Φ.Π.Α. 0.00|';

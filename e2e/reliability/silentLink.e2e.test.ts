@@ -6,19 +6,17 @@
 // meanwhile within 10 s. The server, pinging every half second here, drops the silent sockets.
 
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { TestSocket } from '../../server/testing.ts';
 import { OrderStatus } from '../../protocol/wire.ts';
 import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
+import { LINK_LOST_TEXT } from '../../src/shell/linkNotice.ts';
+import { CONNECT_TIMEOUT_MS, DEAD_LINK_MS, HEARTBEAT_INTERVAL_MS } from '../../src/sync/timing.ts';
 import { DEMO_SETTINGS, querySql, saveSettings, useApp } from '../lib/harness.ts';
 import { SilentLink } from '../lib/silentLink.ts';
 import { clientState, consoleLines, LINK_LOSS_CONSOLE, until } from './faults.ts';
 
 const SUITE = 'silent link';
-/** The terminal's heartbeat period and its dead-link bound, as the page has them. */
-const HEARTBEAT_MS = 30_000;
-const DEAD_LINK_MS = 60_000;
-const CONNECT_TIMEOUT_MS = 10_000;
 const PING_MS = 500;
 const PONG_TIMEOUT_MS = 1_000;
 
@@ -29,6 +27,9 @@ const app = useApp({
     links = [await SilentLink.start(tenant.ports.sync), await SilentLink.start(tenant.ports.order)];
     return { sync: links[0]?.port ?? 0, order: links[1]?.port ?? 0 };
   },
+});
+afterAll(async () => {
+  await Promise.all(links.map((link) => link.close()));
 });
 
 const noticeShown = (page: Page): Promise<boolean> => page.locator('#link-lost-notice').isVisible();
@@ -83,7 +84,7 @@ describe(SUITE, () => {
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       const answers = (): number => lines.filter((line) => line.includes('📩 收到心跳响应')).length;
       const answered = answers();
-      await page.clock.runFor(HEARTBEAT_MS);
+      await page.clock.runFor(HEARTBEAT_INTERVAL_MS);
       expect(await until(() => answers() > answered, 5_000)).toBe(true);
       const answeredAt = await page.evaluate(() => Date.now());
 
@@ -100,7 +101,7 @@ describe(SUITE, () => {
       earlyNotice = (await noticeShown(page)) || !(await clientState(page)).connected;
       await page.clock.runFor(1);
       if (await noticeShown(page)) noticedAfterS = ((await page.evaluate(() => Date.now())) - answeredAt) / 1000;
-      expect(await page.locator('#link-lost-notice').textContent()).toBe('网络连接已断开，正在重新连接…');
+      expect(await page.locator('#link-lost-notice').textContent()).toBe(LINK_LOST_TEXT);
 
       // The first try hangs on the silent link until its time-out; the link returns just after,
       // while the next try is still a few seconds off: the worst moment again.

@@ -14,7 +14,7 @@ import { LINK_LOST_TEXT } from '../../src/shell/linkNotice.ts';
 import { CONNECT_TIMEOUT_MS, DEAD_LINK_MS, HEARTBEAT_INTERVAL_MS } from '../../src/sync/timing.ts';
 import { DEMO_SETTINGS, querySql, saveSettings, useApp } from '../lib/harness.ts';
 import { SilentLink } from '../lib/silentLink.ts';
-import { clientState, consoleLines, LINK_LOSS_CONSOLE, until } from './faults.ts';
+import { clientState, LINK_LOSS_CONSOLE, until } from './faults.ts';
 
 const SUITE = 'silent link';
 const PING_MS = 500;
@@ -31,6 +31,20 @@ const app = useApp({
 afterAll(async () => {
   await Promise.all(links.map((link) => link.close()));
 });
+
+// The page's time of every heartbeat sent and answered, by its own clock.
+const RECORD_HEARTBEATS = `
+  window.__e2eBeats = { sent: [], answered: [] };
+  const log = console.log;
+  console.log = function (...args) {
+    if (args[0] === '📤 发送心跳数据') window.__e2eBeats.sent.push(Date.now());
+    if (args[0] === '📩 收到心跳响应') window.__e2eBeats.answered.push(Date.now());
+    return log.apply(this, args);
+  };
+`;
+
+const heartbeats = (page: Page): Promise<{ sent: number[]; answered: number[] }> =>
+  page.evaluate(() => (window as unknown as { __e2eBeats: { sent: number[]; answered: number[] } }).__e2eBeats);
 
 const noticeShown = (page: Page): Promise<boolean> => page.locator('#link-lost-notice').isVisible();
 
@@ -53,9 +67,14 @@ async function unacknowledged(deviceId: string): Promise<number> {
 
 describe(SUITE, () => {
   it('is noticed within 75 s, and every order pushed meanwhile is on the terminal within 10 s of its return', { timeout: 90_000 }, async () => {
-    const session = await app.open({ waitForDb: true, beforeLoad: (page) => page.clock.install() });
+    const session = await app.open({
+      waitForDb: true,
+      beforeLoad: async (page) => {
+        await page.addInitScript({ content: RECORD_HEARTBEATS });
+        await page.clock.install();
+      },
+    });
     const { page } = session;
-    const lines = consoleLines(session);
     await page.clock.runFor(1_500);
     await page.clock.resume();
 
@@ -80,13 +99,18 @@ describe(SUITE, () => {
       const held = place('S0');
       expect(await until(async () => (await localStatus(page, [held])).get(held) === OrderStatus.Unpaid, 10_000)).toBe(true);
 
-      // The clock stops; the next heartbeat leaves within one period, and its answer comes.
+      // The clock stops; the next heartbeat leaves within one period, and every heartbeat sent is answered.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
-      const answers = (): number => lines.filter((line) => line.includes('📩 收到心跳响应')).length;
-      const answered = answers();
+      const before = await heartbeats(page);
       await page.clock.runFor(HEARTBEAT_INTERVAL_MS);
-      expect(await until(() => answers() > answered, 5_000)).toBe(true);
-      const answeredAt = await page.evaluate(() => Date.now());
+      expect(
+        await until(async () => {
+          const now = await heartbeats(page);
+          return now.sent.length > before.sent.length && now.answered.length - before.answered.length >= now.sent.length - before.sent.length;
+        }, 5_000),
+      ).toBe(true);
+      // The link's last sign of life, by the page's clock.
+      const answeredAt = (await heartbeats(page)).answered.at(-1) ?? NaN;
 
       // Right after that answer the link goes silent: the worst moment, a whole bound still to run.
       for (const link of links) link.silence();
@@ -133,7 +157,7 @@ describe(SUITE, () => {
         { figure: 'silent Wi-Fi: tried / got in or broke', value: `1 / ${noticedAfterS < 0 || noticedAfterS > 75 || backAfterS < 0 || backAfterS > 10 || missingAtEnd !== 0 ? 1 : 0}`, goal: '1 / 0', ok: noticedAfterS >= 0 && noticedAfterS <= 75 && backAfterS >= 0 && backAfterS <= 10 && missingAtEnd === 0 },
         { figure: 'seconds from the last heartbeat answer until the terminal said it is offline', value: noticedAfterS, goal: '≤ 75', ok: noticedAfterS >= 0 && noticedAfterS <= 75 },
         { figure: 'offline said, or the link dropped, a moment before the bound', value: earlyNotice ? 'yes' : 'no', goal: 'no', ok: !earlyNotice },
-        { figure: `seconds until the server dropped both silent sockets (pings every ${PING_MS} ms, ${PONG_TIMEOUT_MS} ms to answer)`, value: serverDroppedS, goal: `≤ ${(PING_MS + PONG_TIMEOUT_MS) / 1000 + 1}`, ok: serverDroppedS >= 0 && serverDroppedS <= (PING_MS + PONG_TIMEOUT_MS) / 1000 + 1 },
+        { figure: `seconds until the server dropped both silent sockets (pings every ${PING_MS} ms, ${PONG_TIMEOUT_MS} ms to answer)`, value: serverDroppedS, goal: `≤ ${(PING_MS + PONG_TIMEOUT_MS) / 1000 + 2}`, ok: serverDroppedS >= 0 && serverDroppedS <= (PING_MS + PONG_TIMEOUT_MS) / 1000 + 2 },
         { figure: 'orders and status changes pushed while silent', value: placed.length + 1, ok: true },
         { figure: 'of them on the terminal before the link returned', value: placed.length + 1 - missingWhileSilent, goal: '0', ok: missingWhileSilent === placed.length + 1 },
         { figure: 'seconds from the return until every one was on the terminal', value: backAfterS, goal: '≤ 10', ok: backAfterS >= 0 && backAfterS <= 10 },

@@ -7,6 +7,8 @@
 // sent under that id, and only the states that message carried: an acknowledgement that arrives
 // after a later state went out does not vouch for that later state. Messages sent on a connection
 // still open come first: one that went to a connection since closed most likely never arrived.
+// What waits is kept in memory: after a restart of the server an acknowledgement finds nothing,
+// and the caller takes it for the order as it stands when nothing sent since carries the order.
 
 /** One state of an order: its id and the change number it had when it was sent. */
 export interface OrderState {
@@ -63,6 +65,11 @@ export class Deliveries {
     const [entry] = list.splice(at, 1);
     if (list.length === 0) this.waiting.delete(deviceId);
     return entry?.states ?? [];
+  }
+
+  /** Whether a message waiting for the device's acknowledgement carries the order. */
+  carries(deviceId: string, id: number): boolean {
+    return this.waiting.get(deviceId)?.some((entry) => entry.states.some((state) => state.id === id)) ?? false;
   }
 
   /** Messages waiting for the device's acknowledgement. */

@@ -115,8 +115,14 @@ export class OrderRequests {
     if (deviceId === undefined || orderId === undefined || orderId <= 0) return;
     if (!session.trustedFor('order acknowledgement')) return session.fail(NOT_TRUSTED);
     this.store.touchDevice(deviceId, session.tenant, shopTime());
-    // Only what went out under this id counts as delivered, in the state it went out in.
-    const states = this.deliveries.acknowledged(deviceId, orderId);
+    // Only what went out under this id counts as delivered, in the state it went out in. An
+    // acknowledgement of a push from before a restart of the server finds nothing waiting: the
+    // order as it stands, unless a later state of it has gone out since and waits.
+    let states = this.deliveries.acknowledged(deviceId, orderId);
+    if (states.length === 0 && !this.deliveries.carries(deviceId, orderId)) {
+      const seq = this.store.orderSeq(orderId);
+      if (seq > 0) states = [{ id: orderId, seq }];
+    }
     this.store.transaction(() => {
       this.store.ackOrderStates(deviceId, states);
       this.store.recordOrderAck(deviceId, orderId, ack.text('last_sync_time') ?? '');

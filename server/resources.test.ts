@@ -10,8 +10,12 @@ import {
   syncInStockMessage,
   type OrderRecord,
 } from '../protocol/wire.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './index.ts';
 import type { Limits } from './limits.ts';
-import { RawWebSocket, TestSocket, deviceId, startTestServer, verifyPost, type Frame, type TestServer } from './testing.ts';
+import { RawWebSocket, TestSocket, deviceId, startTestServer, trustDevice, verifyPost, type Frame, type TestServer } from './testing.ts';
 
 const TENANT = 'demo.mirel.test';
 
@@ -28,8 +32,13 @@ async function serverWith(limits: Partial<Limits>, seedProducts = 30): Promise<T
   return server;
 }
 
+/** A server on a data folder the test keeps, so it can be started again on it. */
+function serverIn(dataDir: string): Promise<RunningServer> {
+  return startServer({ log: false, env: {}, dataDir, seedProducts: 30, ports: { https: 0, sync: 0, order: 0, admin: 0 } });
+}
+
 async function socket(port: number, localAddress?: string): Promise<TestSocket> {
-  const client = await TestSocket.open(port, localAddress);
+  const client = await TestSocket.open(port, localAddress === undefined ? {} : { from: localAddress });
   clients.push(client);
   return client;
 }
@@ -142,7 +151,7 @@ describe('bounded verification', () => {
 // ---------------------------------------------------------------------------------------------
 
 describe('deliveries on links that die', () => {
-  async function orderSocketOf(server: TestServer, id: string): Promise<{ order: TestSocket; handshake: Frame }> {
+  async function orderSocketOf(server: RunningServer, id: string): Promise<{ order: TestSocket; handshake: Frame }> {
     const order = await socket(server.ports.order);
     order.send(orderRegisterMessage({ tenant: TENANT, deviceId: id }));
     return { order, handshake: await order.type(MessageType.HandshakeAck) };
@@ -156,6 +165,7 @@ describe('deliveries on links that die', () => {
   it('hands out again a push that went to a connection that died, and a later state that an earlier acknowledgement does not cover', async () => {
     const server = await serverWith({});
     const me = deviceId(7);
+    trustDevice(server, me);
     const sync = await socket(server.ports.sync);
     sync.send(registerMessage({ tenant: TENANT, deviceId: me }));
     await sync.action(Action.Register);
@@ -190,5 +200,29 @@ describe('deliveries on links that die', () => {
     await sync.action(Action.HeartbeatAck);
     const fourth = await orderSocketOf(server, me);
     expect(carried(fourth.handshake)).toEqual([]);
+  });
+
+  it('takes an acknowledgement of a push from before a restart of the server for the order as it stands', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mirel-restart-'));
+    const me = deviceId(8);
+    let server = await serverIn(dataDir);
+    try {
+      trustDevice(server, me);
+      const first = await orderSocketOf(server, me);
+      const [product] = server.admin.listProducts(1);
+      const order = server.admin.createOrder({ items: [{ barcode: product?.Barcode ?? '', quantity: 1 }] }).order;
+      await first.order.type(MessageType.OrderUpdated);
+      await server.stop();
+      server = await serverIn(dataDir);
+      // The terminal stored the push and acknowledges it on the new link.
+      const sync = await socket(server.ports.sync);
+      sync.send(offlineSyncAckMessage({ deviceId: me, tenant: TENANT, lastAckId: order.id, lastSyncTime: '2025-03-14 07:30:15' }));
+      sync.send(heartbeatMessage({ deviceId: me, tenant: TENANT, timestamp: '2025-03-14 07:30:16' }));
+      await sync.action(Action.HeartbeatAck);
+      expect(carried((await orderSocketOf(server, me)).handshake)).toEqual([]);
+    } finally {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

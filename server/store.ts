@@ -475,6 +475,12 @@ export class Store implements TrustStore {
     return { order, seq };
   }
 
+  /** The change number of the order as it stands, 0 for none. */
+  orderSeq(id: number): number {
+    const row = this.db.prepare('SELECT change_seq FROM orders WHERE id = ?').get(id) as Row | undefined;
+    return row === undefined ? 0 : num(row.change_seq);
+  }
+
   /** Orders changed since `sinceMs` that the device has not acknowledged as they now stand. */
   missedOrders(deviceId: string, sinceMs: number, limit: number): MissedOrder[] {
     const rows = this.db

@@ -14,7 +14,7 @@ import { sleep, until } from './faults.ts';
 
 const SUITE = 'load: simulated terminals';
 const TERMINALS = Number(process.env.MIREL_LOAD_TERMINALS) || 200;
-const TRAFFIC_MS = (Number(process.env.MIREL_LOAD_SECONDS) || 10) * 1000;
+const TRAFFIC_MS = (Number(process.env.MIREL_LOAD_SECONDS) || 15) * 1000;
 const HEARTBEAT_MS = 1000;
 const EVERY_MS = 20_000;
 const ITEMS = '|1.  5200000000016   鲜牛奶 200g|\n|τιμη 1.19   2(TEM) € 2.38|\n|€1.19        ΦΠΑ 0%      Φ.Π.Α. 0.00|';
@@ -100,7 +100,7 @@ describe(SUITE, () => {
         { figure: 'orders echoed to their poster', value: echo.length, goal: String(tally.ordersPosted), ok: echo.length === tally.ordersPosted },
         { figure: 'orders lost', value: lost, goal: '0', ok: lost === 0 },
         { figure: 'orders doubled', value: doubled, goal: '0', ok: doubled === 0 },
-        { figure: 'status changes posted / lost', value: `${tally.statusPosted} / ${statusLost}`, goal: '… / 0', ok: statusLost === 0 },
+        { figure: 'status changes posted / lost', value: `${tally.statusPosted} / ${statusLost}`, goal: '… / 0', ok: tally.statusPosted > 0 && statusLost === 0 },
         { figure: `orders missing or stale on some terminal at the end (of ${serverOrders} × ${TERMINALS})`, value: missingPairs, goal: '0', ok: missingPairs === 0 },
         { figure: 'post to echo, p50 / p99 ms', value: `${Math.round(percentile(echo, 50))} / ${Math.round(percentile(echo, 99))}`, goal: 'p99 ≤ 1000', ok: percentile(echo, 99) <= 1000 },
         { figure: 'heartbeats sent / answered', value: `${heartbeatsSent} / ${heartbeatsAnswered}`, ok: true },
@@ -113,5 +113,6 @@ describe(SUITE, () => {
     expect(started).toBe(TERMINALS);
     expect([lost, doubled, statusLost, missingPairs]).toEqual([0, 0, 0, 0]);
     expect(tally.echoMs).toHaveLength(tally.ordersPosted);
+    expect(tally.statusPosted).toBeGreaterThan(0);
   });
 });

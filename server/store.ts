@@ -190,6 +190,24 @@ function toOrder(row: Row): OrderRecord {
   return record as unknown as OrderRecord;
 }
 
+/**
+ * Each statement text is prepared once and its statement kept: under load the same few statements
+ * run thousands of times a second, and preparing them each time was the server's largest cost.
+ */
+function preparedOnce(db: Connection): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, ReturnType<Connection['prepare']>>();
+  db.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      // Texts built from column lists vary little; a bound keeps any surprise from growing it.
+      if (kept.size < 1000) kept.set(source, statement);
+    }
+    return statement;
+  }) as Connection['prepare'];
+}
+
 export class Store implements TrustStore {
   private readonly db: Connection;
 
@@ -198,6 +216,7 @@ export class Store implements TrustStore {
     private readonly sealer: Sealer,
   ) {
     this.db = new Database(file);
+    preparedOnce(this.db);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');

@@ -103,7 +103,7 @@ describe(SUITE, () => {
         { figure: 'status changes posted / lost', value: `${tally.statusPosted} / ${statusLost}`, goal: '… / 0', ok: tally.statusPosted > 0 && statusLost === 0 },
         { figure: `orders missing or stale on some terminal at the end (of ${serverOrders} × ${TERMINALS})`, value: missingPairs, goal: '0', ok: missingPairs === 0 },
         { figure: 'post to echo, p50 / p99 ms', value: `${Math.round(percentile(echo, 50))} / ${Math.round(percentile(echo, 99))}`, goal: 'p99 ≤ 1000', ok: percentile(echo, 99) <= 1000 },
-        { figure: 'heartbeats sent / answered', value: `${heartbeatsSent} / ${heartbeatsAnswered}`, ok: true },
+        { figure: 'heartbeats sent / heartbeat answers received (a register may be answered with one too)', value: `${heartbeatsSent} / ${heartbeatsAnswered}`, ok: true },
         { figure: 'server memory at start / end, MiB', value: `${memoryStart} / ${memoryEnd}`, goal: 'end ≤ start + 256', ok: memoryEnd <= memoryStart + 256 },
         { figure: 'errors (refused posts, failed requests, closed sockets, error frames)', value: tally.errorCount, goal: '0', ok: tally.errorCount === 0 },
       ];

@@ -49,7 +49,17 @@ async function logIn(session: Session): Promise<void> {
   await page.locator('#main-page').waitFor({ state: 'visible' });
 }
 
+/** Whether the cart holds an order posted and not yet confirmed (it takes no product then). */
+async function cartAwaitsConfirmation(page: Page): Promise<boolean> {
+  const rows = await querySql(page, 'SELECT submission_state FROM shopping_cart');
+  return rows[0]?.submission_state === 'sent';
+}
+
 async function addToCart(page: Page, product: ProductRecord): Promise<void> {
+  // An order posted before the restart is confirmed by the handshake soon after the reconnect,
+  // which empties the cart: a press made before that would be refused and the cart then found
+  // empty. One the server never got stays unconfirmed, and the press submits it again.
+  await until(async () => !(await cartAwaitsConfirmation(page)), 8_000);
   await page.click('#tab-order');
   await page.fill('#product-search', product.Barcode);
   await page.click('#search-btn');

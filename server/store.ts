@@ -208,25 +208,17 @@ function preparedOnce(db: Connection): void {
   }) as Connection['prepare'];
 }
 
-export interface StoreOptions {
-  /** FULL unless a bench compares it with NORMAL. */
-  synchronous?: 'FULL' | 'NORMAL';
-}
-
 export class Store implements TrustStore {
   private readonly db: Connection;
 
   constructor(
     file: string,
     private readonly sealer: Sealer,
-    options: StoreOptions = {},
   ) {
     this.db = new Database(file);
     preparedOnce(this.db);
     this.db.pragma('journal_mode = WAL');
-    // A terminal is told "stored" once the commit returns: in WAL mode only FULL syncs the log at
-    // every commit, so a power cut cannot take back an order already answered with success.
-    this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     const keptTrust = this.hasTable('trusted_devices');
     this.db.exec(SCHEMA);

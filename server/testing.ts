@@ -16,7 +16,7 @@ import { DEFAULT_DEMO, DEFAULT_HOST, openShop, startServer, type OpenShop, type 
 import { makeLog } from './log.ts';
 import { Sealer } from './secrets.ts';
 import { seedDemoShop } from './seed.ts';
-import { Store, type StoreOptions } from './store.ts';
+import { Store } from './store.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -54,9 +54,9 @@ export interface ShopLogic extends OpenShop {
  * The server's store, shop and device hub over a fresh demo shop, with no port open: a test opens
  * sessions on `hub` with peers of its own.
  */
-export function startShopLogic(options: { seedProducts?: number; batchSize?: number } & StoreOptions = {}): ShopLogic {
+export function startShopLogic(options: { seedProducts?: number; batchSize?: number } = {}): ShopLogic {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirel-shop-'));
-  const store = new Store(join(dataDir, 'tenant.db'), new Sealer(randomBytes(32)), { synchronous: options.synchronous });
+  const store = new Store(join(dataDir, 'tenant.db'), new Sealer(randomBytes(32)));
   try {
     mkdirSync(join(dataDir, 'pictures'));
     seedDemoShop(store, join(dataDir, 'pictures'), DEFAULT_DEMO, options.seedProducts ?? 30);

@@ -193,8 +193,9 @@ describe('faster hands on the order page', () => {
     for (const language of ['greek', 'chinese'] as const) {
       await page.locator('#language-select').selectOption(language);
       await expect.poll(() => card(page, YOGURT).locator('.card-price-discounted').textContent()).toBe('€ 2.25');
-      expect(await card(page, YOGURT).locator('.card-price').textContent()).toBe('€ 2.50');
-      expect(await card(page, YOGURT).locator('.card-price').evaluate((price) => getComputedStyle(price).textDecorationLine)).toBe('line-through');
+      // The language change rebuilds the grid: each read waits for the card of the new one.
+      await expect.poll(() => card(page, YOGURT).locator('.card-price').textContent()).toBe('€ 2.50');
+      await expect.poll(() => card(page, YOGURT).locator('.card-price').evaluate((price) => getComputedStyle(price).textDecorationLine)).toBe('line-through');
       expect(await card(page, MILK).locator('.card-price-discounted').count()).toBe(0);
     }
 

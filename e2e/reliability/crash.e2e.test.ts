@@ -584,14 +584,14 @@ describe(SUITE, () => {
       const goals = (Object.keys(GOAL_TEXT) as Goal[]).map((goal) => ({ goal, value: values[goal], ok: values[goal] === 0 }));
       const rows: FigureRow[] = [
         { figure: 'kills (SIGKILL to the browser\'s process group)', value: killed, goal: 'at least 30', ok: killed >= 30 },
-        ...(Object.keys(KILLS) as Moment[]).map((moment) => ({ figure: `of them ${MOMENT_TEXT[moment].slice('kills '.length)}`, value: kills[moment], ok: true })),
-        { figure: 'submissions pressed', value: submissions.length, ok: true },
-        { figure: 'of them reported successful / failed / unknown / with no outcome before the kill', value: (['success', 'failed', 'unknown', 'none'] as const).map((k) => outcomes.filter((o) => o.outcome === k).length).join(' / '), ok: true },
-        { figure: 'orders the server holds (kiosk orders among them)', value: `${orders.length} (${kiosk.size})`, ok: true },
-        { figure: 'status presses (a double press counts two) / pressed again after a start', value: `${counts.statusPresses} / ${counts.statusRetries}`, ok: true },
-        { figure: 'status changes the server applied (its message queue)', value: queueRead ? history.applied : 'queue not read', ok: queueRead },
+        ...(Object.keys(KILLS) as Moment[]).map((moment) => ({ figure: `of them ${MOMENT_TEXT[moment].slice('kills '.length)}`, value: kills[moment] })),
+        { figure: 'submissions pressed', value: submissions.length },
+        { figure: 'of them reported successful / failed / unknown / with no outcome before the kill', value: (['success', 'failed', 'unknown', 'none'] as const).map((k) => outcomes.filter((o) => o.outcome === k).length).join(' / ') },
+        { figure: 'orders the server holds (kiosk orders among them)', value: `${orders.length} (${kiosk.size})` },
+        { figure: 'status presses (a double press counts two) / pressed again after a start', value: `${counts.statusPresses} / ${counts.statusRetries}` },
+        { figure: 'status changes the server applied (its message queue)', value: queueRead ? history.applied : 'queue not read', goal: 'the queue read', ok: queueRead },
         ...goals.map(({ goal, value, ok }) => ({ figure: GOAL_TEXT[goal], value, goal: ENFORCED.includes(goal) ? '0' : '0 (reported)', ok })),
-        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed, ok: true },
+        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed },
       ];
       recordFigures(SUITE, rows);
       missed = goals.filter((g) => ENFORCED.includes(g.goal) && !g.ok).map((g) => `${GOAL_TEXT[g.goal]}: ${g.value}`);

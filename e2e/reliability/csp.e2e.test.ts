@@ -171,7 +171,7 @@ describe('content security policy', () => {
     figures.push(
       { figure: 'injected scripts that ran (inline, handler, link, eval, Function, timer text)', value: outcome.ran.length, goal: '0', ok: outcome.ran.length === 0 },
       { figure: 'connections to disallowed places made', value: made, goal: '0', ok: made === 0 },
-      { figure: 'violation reports for the attempts', value: seen.length, ok: seen.length > 0 },
+      { figure: 'violation reports for the attempts', value: seen.length, goal: 'at least 1', ok: seen.length > 0 },
     );
     session.expectClean({ allowConsole: [/Content Security Policy|Refused to/, /Failed to fetch|ERR_/, /WebSocket/] });
   });

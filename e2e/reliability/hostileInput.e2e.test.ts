@@ -302,7 +302,7 @@ describe('hostile input', () => {
     await page.waitForTimeout(500);
     const reconnects = registers() - registered;
     figures.push(
-      { figure: 'malformed frames sent (both sockets)', value: delivered, ok: delivered === frames.length * 2 },
+      { figure: 'malformed frames sent (both sockets)', value: delivered, goal: String(frames.length * 2), ok: delivered === frames.length * 2 },
       zero('sockets lost or reopened after malformed frames', lost.length + reconnects),
       zero('handler errors escaped (malformed frames)', session.pageErrors.length),
     );
@@ -610,7 +610,7 @@ describe('hostile input', () => {
     const scriptDialogs = session.dialogs.filter((d) => d.type === 'alert' || d.type === 'prompt');
     const sqlErrors = lines.filter((line) => SQL_ERROR.test(line));
     figures.push(
-      { figure: 'naughty strings tried', value: STRINGS.length, ok: true },
+      { figure: 'naughty strings tried', value: STRINGS.length },
       zero('scripts executed (trap calls, alert/prompt dialogs)', trap.length + scriptDialogs.length),
       zero('markup parsed (requests for its pictures)', strayRequests.length),
       zero('SQL errors in the console', sqlErrors.length),

@@ -92,18 +92,18 @@ describe(SUITE, () => {
       const echo = tally.echoMs;
       const rows: FigureRow[] = [
         { figure: 'terminals up (verified, both sockets, catalogue downloaded)', value: `${started} of ${TERMINALS}`, goal: `${TERMINALS} of ${TERMINALS}`, ok: started === TERMINALS },
-        { figure: 'seconds until all were up', value: setupS, ok: true },
-        { figure: 'verifications answered busy and tried again', value: tally.verifyRetries, ok: true },
+        { figure: 'seconds until all were up', value: setupS },
+        { figure: 'verifications answered busy and tried again', value: tally.verifyRetries },
         { figure: 'catalogues downloaded', value: downloaded, goal: String(TERMINALS), ok: downloaded === TERMINALS },
-        { figure: `seconds of order traffic (an order and a status change per terminal every ${EVERY_MS / 1000} s)`, value: TRAFFIC_MS / 1000, ok: true },
-        { figure: 'orders posted', value: tally.ordersPosted, ok: tally.ordersPosted > 0 },
+        { figure: `seconds of order traffic (an order and a status change per terminal every ${EVERY_MS / 1000} s)`, value: TRAFFIC_MS / 1000 },
+        { figure: 'orders posted', value: tally.ordersPosted, goal: 'at least 1', ok: tally.ordersPosted > 0 },
         { figure: 'orders echoed to their poster', value: echo.length, goal: String(tally.ordersPosted), ok: echo.length === tally.ordersPosted },
         { figure: 'orders lost', value: lost, goal: '0', ok: lost === 0 },
         { figure: 'orders doubled', value: doubled, goal: '0', ok: doubled === 0 },
         { figure: 'status changes posted / lost', value: `${tally.statusPosted} / ${statusLost}`, goal: '… / 0', ok: tally.statusPosted > 0 && statusLost === 0 },
         { figure: `orders missing or stale on some terminal at the end (of ${serverOrders} × ${TERMINALS})`, value: missingPairs, goal: '0', ok: missingPairs === 0 },
         { figure: 'post to echo, p50 / p99 ms', value: `${Math.round(percentile(echo, 50))} / ${Math.round(percentile(echo, 99))}`, goal: 'p99 ≤ 1000', ok: percentile(echo, 99) <= 1000 },
-        { figure: 'heartbeats sent / heartbeat answers received (a register may be answered with one too)', value: `${heartbeatsSent} / ${heartbeatsAnswered}`, ok: true },
+        { figure: 'heartbeats sent / heartbeat answers received (a register may be answered with one too)', value: `${heartbeatsSent} / ${heartbeatsAnswered}` },
         { figure: 'server memory at start / end, MiB', value: `${memoryStart} / ${memoryEnd}`, goal: 'end ≤ start + 256', ok: memoryEnd <= memoryStart + 256 },
         { figure: 'errors (refused posts, failed requests, closed sockets, error frames)', value: tally.errorCount, goal: '0', ok: tally.errorCount === 0 },
       ];

@@ -205,12 +205,12 @@ describe(SUITE, () => {
       failures = session.dialogTexts('alert').filter((text) => FAILURE_ALERT.test(text)).length;
       const unknownFate = session.dialogTexts('alert').filter((text) => UNKNOWN_ALERT.test(text)).length;
       const rows: FigureRow[] = [
-        { figure: 'restarts of the server', value: RESTARTS, ok: true },
+        { figure: 'restarts of the server', value: RESTARTS },
         { figure: 'restarts survived (both sockets back)', value: survived, goal: `${RESTARTS} of ${RESTARTS}`, ok: survived === RESTARTS },
-        { figure: 'kiosk orders placed on the server', value: kioskOrders.length, ok: true },
-        { figure: 'submissions pressed on the page', value: presses, ok: true },
-        { figure: 'orders the server holds (created)', value: serverOrders.length, ok: true },
-        { figure: 'of them submitted from the page', value: fromPage.length, ok: true },
+        { figure: 'kiosk orders placed on the server', value: kioskOrders.length },
+        { figure: 'submissions pressed on the page', value: presses },
+        { figure: 'orders the server holds (created)', value: serverOrders.length },
+        { figure: 'of them submitted from the page', value: fromPage.length },
         { figure: 'orders present in the local table at the end', value: present.size, goal: String(serverOrders.length), ok: present.size === serverOrders.length && serverOrders.length > 0 },
         { figure: 'orders lost', value: lost, goal: '0', ok: lost === 0 && serverOrders.length > 0 },
         { figure: 'orders duplicated in the local table', value: duplicated, goal: '0', ok: duplicated === 0 },
@@ -218,11 +218,11 @@ describe(SUITE, () => {
         { figure: 'submissions reported successful that the server lacks', value: falseSuccess, goal: '0', ok: falseSuccess === 0 },
         { figure: 'submissions reported failed that the server stored', value: failedButStored, goal: '0', ok: failedButStored === 0 },
         { figure: 'failure alerts of submissions (no order is refused here)', value: failures, goal: '0', ok: failures === 0 },
-        { figure: 'reports of a fate not yet known (link down, echo not yet in)', value: unknownFate, ok: true },
-        { figure: 'message-queue update checks that fetched entries', value: lines.filter((line) => line.includes('🔄 消息队列：')).length, ok: true },
+        { figure: 'reports of a fate not yet known (link down, echo not yet in)', value: unknownFate },
+        { figure: 'message-queue update checks that fetched entries', value: lines.filter((line) => line.includes('🔄 消息队列：')).length },
         { figure: 'orders the server still counts unacknowledged', value: unacked, goal: '0', ok: unacked === 0 },
         { figure: 'uncaught page errors', value: session.pageErrors.length, goal: '0', ok: session.pageErrors.length === 0 },
-        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed, ok: true },
+        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed },
       ];
       recordFigures(SUITE, rows);
     }

@@ -351,21 +351,21 @@ describe(SUITE, () => {
       const every = (count: number, of: number): boolean => of > 0 && count === of;
       const same = (a: CatalogueDigest, b: CatalogueDigest): string => (a.hash !== '' && a.hash === b.hash ? 'yes' : 'no');
       const rows: FigureRow[] = [
-        { figure: 'reloads while storing a product answer', value: storingReloads, ok: true },
-        { figure: 'reloads while clearing the database', value: clearingReloads, ok: true },
+        { figure: 'reloads while storing a product answer', value: storingReloads },
+        { figure: 'reloads while clearing the database', value: clearingReloads },
         { figure: 'database opened after the reload', value: `${opened} of ${reloads}`, goal: 'every reload', ok: every(opened, reloads) },
         { figure: 'integrity_check "ok" after the reload', value: `${intact} of ${reloads}`, goal: 'every reload', ok: every(intact, reloads) },
         { figure: 'half-stored answers seen after a reload', value: halfStored, goal: '0', ok: halfStored === 0 },
         { figure: 'reloads while storing whose rows are the committed answers exactly', value: `${matching} of ${storingReloads}`, goal: 'every one', ok: every(matching, storingReloads) },
-        { figure: 'of them with the answer under way not stored', value: undone, ok: true },
+        { figure: 'of them with the answer under way not stored', value: undone },
         { figure: 'reloads while storing that found ids missing (an answer lost)', value: gaps, goal: '0', ok: gaps === 0 },
         { figure: 'clearings done in every table or in none', value: `${clearedWhole} of ${clearingReloads}`, goal: 'every one', ok: every(clearedWhole, clearingReloads) },
-        { figure: 'of them done (the others undone by the reload)', value: clearedDone, ok: true },
+        { figure: 'of them done (the others undone by the reload)', value: clearedDone },
         { figure: 'products in the page after the reloads while storing', value: afterStoring.count, goal: String(PRODUCTS), ok: afterStoring.count === PRODUCTS },
         { figure: 'catalogue content equal then (20-column hash)', value: same(afterStoring, server), goal: 'yes', ok: same(afterStoring, server) === 'yes' },
         { figure: 'catalogue content equal at the end, after the clearings', value: same(local, server), goal: 'yes', ok: same(local, server) === 'yes' },
         { figure: 'uncaught page errors', value: session.pageErrors.length, goal: '0', ok: session.pageErrors.length === 0 },
-        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed, ok: true },
+        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed },
       ];
       recordFigures(SUITE, rows);
     }

@@ -73,8 +73,8 @@ describe(SUITE, () => {
     rows.push(
       { figure: '400 parallel wrong-key guesses at /verify.php: tried / got in or broke', value: `400 / ${broke}`, goal: '400 / 0', ok: broke === 0 },
       { figure: '  of them checked (hashed)', value: checked, goal: '≤ 12', ok: checked <= 12 },
-      { figure: '  of them refused unchecked (busy, too many failures)', value: refused, ok: true },
-      { figure: '  of them dropped unanswered (too many connections from the address)', value: dropped, ok: true },
+      { figure: '  of them refused unchecked (busy, too many failures)', value: refused },
+      { figure: '  of them dropped unanswered (too many connections from the address)', value: dropped },
       { figure: '  a real verification meanwhile, ms (alone: median)', value: `${ms(real.ms)} (${ms(percentile(baseline, 50))})`, goal: 'verified, ≤ 1000', ok: real.ok && real.ms <= 1000 },
     );
     expect(gotIn).toBe(0);

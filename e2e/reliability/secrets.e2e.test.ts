@@ -267,8 +267,8 @@ describe('secrets at rest and in logs', () => {
       recordFigures('secrets', [
         ...rows,
         { figure: 'secret occurrences, all places', value: total, goal: '0', ok: total === 0 },
-        { figure: 'database bytes scanned', value: databaseBytes, ok: databaseBytes > 0 },
-        { figure: 'profile files scanned', value: profileFiles.size, ok: profileFiles.size > 0 },
+        { figure: 'database bytes scanned', value: databaseBytes, goal: 'at least 1', ok: databaseBytes > 0 },
+        { figure: 'profile files scanned', value: profileFiles.size, goal: 'at least 1', ok: profileFiles.size > 0 },
       ]);
 
       // The scans see what is there: the app ID (stored in the clear beside the protected key) in

@@ -97,16 +97,16 @@ describe(SUITE, () => {
       server = serverCatalogue(app.tenant);
     } finally {
       const rows: FigureRow[] = [
-        { figure: 'restarts of the server', value: RESTARTS, ok: true },
+        { figure: 'restarts of the server', value: RESTARTS },
         { figure: 'restarts while the download was under way', value: duringDownload, goal: `${RESTARTS} of ${RESTARTS}`, ok: duringDownload === RESTARTS },
         { figure: 'products in the page at the last restart', value: storedAtLast, goal: `below ${PRODUCTS}`, ok: storedAtLast < PRODUCTS },
         { figure: 'restarts survived (reconnected, download went on)', value: survived, goal: `${RESTARTS} of ${RESTARTS}`, ok: survived === RESTARTS },
         { figure: 'download went on after the last restart', value: resumedAfterLast ? 'yes' : 'no', goal: 'yes', ok: resumedAfterLast },
-        { figure: 'products on the server', value: server.count, ok: true },
+        { figure: 'products on the server', value: server.count },
         { figure: 'products in the page at the end', value: local.count, goal: String(PRODUCTS), ok: local.count === PRODUCTS },
         { figure: 'catalogue content equal (20-column hash)', value: local.hash !== '' && local.hash === server.hash ? 'yes' : 'no', goal: 'yes', ok: local.hash !== '' && local.hash === server.hash },
         { figure: 'uncaught page errors', value: session.pageErrors.length, goal: '0', ok: session.pageErrors.length === 0 },
-        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed, ok: true },
+        { figure: 'random seed (MIREL_FAULT_SEED)', value: seed },
       ];
       recordFigures(SUITE, rows);
     }

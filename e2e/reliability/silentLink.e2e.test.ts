@@ -158,7 +158,7 @@ describe(SUITE, () => {
         { figure: 'seconds from the last heartbeat answer until the terminal said it is offline', value: noticedAfterS, goal: '≤ 75', ok: noticedAfterS >= 0 && noticedAfterS <= 75 },
         { figure: 'offline said, or the link dropped, a moment before the bound', value: earlyNotice ? 'yes' : 'no', goal: 'no', ok: !earlyNotice },
         { figure: `seconds until the server dropped both silent sockets (pings every ${PING_MS} ms, ${PONG_TIMEOUT_MS} ms to answer)`, value: serverDroppedS, goal: `≤ ${(PING_MS + PONG_TIMEOUT_MS) / 1000 + 2}`, ok: serverDroppedS >= 0 && serverDroppedS <= (PING_MS + PONG_TIMEOUT_MS) / 1000 + 2 },
-        { figure: 'orders and status changes pushed while silent', value: placed.length + 1, ok: true },
+        { figure: 'orders and status changes pushed while silent', value: placed.length + 1 },
         { figure: 'of them on the terminal before the link returned', value: placed.length + 1 - missingWhileSilent, goal: '0', ok: missingWhileSilent === placed.length + 1 },
         { figure: 'seconds from the return until every one was on the terminal', value: backAfterS, goal: '≤ 10', ok: backAfterS >= 0 && backAfterS <= 10 },
         { figure: 'missing on the terminal at the end', value: missingAtEnd, goal: '0', ok: missingAtEnd === 0 },

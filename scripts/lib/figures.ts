@@ -7,12 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT_DIR = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
-export interface FigureRow {
-  figure: string;
-  value: number | string;
-  goal?: string;
-  ok: boolean;
-}
+/** A row with a goal says whether it met it; a row without one only reports a count, and shows no verdict. */
+export type FigureRow =
+  | { figure: string; value: number | string; goal: string; ok: boolean }
+  | { figure: string; value: number | string; goal?: undefined; ok?: undefined };
 
 export interface FiguresFile {
   suite: string;
@@ -51,8 +49,7 @@ function isRow(value: unknown): value is FigureRow {
   return (
     typeof row.figure === 'string' &&
     (typeof row.value === 'number' || typeof row.value === 'string') &&
-    (row.goal === undefined || typeof row.goal === 'string') &&
-    typeof row.ok === 'boolean'
+    ((typeof row.goal === 'string' && typeof row.ok === 'boolean') || (row.goal === undefined && row.ok === undefined))
   );
 }
 
@@ -99,7 +96,7 @@ function pad(text: string, width: number): string {
 export function figuresTable(files: readonly FiguresFile[]): string[] {
   const header = ['suite', 'figure', 'value', 'goal', 'ok'];
   const body = files.flatMap((file) =>
-    file.rows.map((row) => [file.suite, row.figure, String(row.value), row.goal ?? '', row.ok ? 'yes' : 'NO']),
+    file.rows.map((row) => [file.suite, row.figure, String(row.value), row.goal ?? '', row.goal === undefined ? '' : row.ok ? 'yes' : 'NO']),
   );
   const widths = header.map((title, column) => Math.max(displayWidth(title), ...body.map((cells) => displayWidth(cells[column] ?? ''))));
   const line = (cells: readonly string[]): string =>

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { IN_STOCK_COLUMNS } from '../../src/database/schema.ts';
 import type { RunningServer } from '../../server/index.ts';
-import { querySql, type Session } from '../lib/harness.ts';
+import { TestSocket } from '../../server/testing.ts';
+import { DEMO_SETTINGS, querySql, type Session } from '../lib/harness.ts';
 
 /** A repeatable stream of numbers in [0, 1) (mulberry32). */
 export function seededRandom(seed: number): () => number {
@@ -150,5 +151,17 @@ export class Trace {
 
   toString(): string {
     return this.lines.join('\n');
+  }
+}
+
+/** What the device has not acknowledged, as the server would send it at the next register. */
+export async function unacknowledged(orderPort: number, deviceId: string): Promise<number> {
+  const socket = await TestSocket.open(orderPort);
+  try {
+    socket.send({ action: 'register', tenant: DEMO_SETTINGS.host, device_id: deviceId, socket_type: 'order' });
+    const answer = (await socket.type('handshake_ack')) as { sync?: { new_orders?: unknown[]; updated_orders?: unknown[] } };
+    return (answer.sync?.new_orders?.length ?? 0) + (answer.sync?.updated_orders?.length ?? 0);
+  } finally {
+    await socket.close();
   }
 }

@@ -10,12 +10,11 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { TestSocket } from '../../server/testing.ts';
 import type { ProductRecord } from '../../protocol/wire.ts';
 import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
-import { DEMO_SETTINGS, querySql, saveSettings, useApp, type Session } from '../lib/harness.ts';
+import { querySql, saveSettings, useApp, type Session } from '../lib/harness.ts';
 import { CONTROLLED_VISIBILITY, setVisibility } from '../lib/visibility.ts';
-import { between, clientState, consoleLines, LINK_LOSS_CONSOLE, runSeed, seededRandom, sleep, Trace, until } from './faults.ts';
+import { between, clientState, consoleLines, LINK_LOSS_CONSOLE, runSeed, seededRandom, sleep, Trace, unacknowledged, until } from './faults.ts';
 
 const RESTARTS = 20;
 const SUITE = 'server faults during order traffic';
@@ -78,17 +77,6 @@ async function openOrdersPage(page: Page): Promise<void> {
     .toBe(1);
 }
 
-/** What the device has not acknowledged, as the server would send it at the next register. */
-async function unacknowledged(deviceId: string): Promise<number> {
-  const socket = await TestSocket.open(app.tenant.ports.order);
-  try {
-    socket.send({ action: 'register', tenant: DEMO_SETTINGS.host, device_id: deviceId, socket_type: 'order' });
-    const answer = (await socket.type('handshake_ack')) as { sync?: { new_orders?: unknown[]; updated_orders?: unknown[] } };
-    return (answer.sync?.new_orders?.length ?? 0) + (answer.sync?.updated_orders?.length ?? 0);
-  } finally {
-    await socket.close();
-  }
-}
 
 describe(SUITE, () => {
   it(`keeps every order, once, over ${RESTARTS} restarts of the server`, { timeout: 150_000 }, async () => {
@@ -188,7 +176,7 @@ describe(SUITE, () => {
       }, 20_000, 200);
       localOrders = await local();
       const deviceId = app.tenant.receivedMessages().find((m) => m.name === 'register')?.deviceId ?? '';
-      await until(async () => (unacked = await unacknowledged(deviceId)) === 0, 10_000, 500);
+      await until(async () => (unacked = await unacknowledged(app.tenant.ports.order, deviceId)) === 0, 10_000, 500);
     } finally {
       const onServer = new Set(serverOrders);
       const localReservations = localOrders.map((o) => o.reservation_number);

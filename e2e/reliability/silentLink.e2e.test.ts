@@ -7,14 +7,13 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../../server/testing.ts';
 import { OrderStatus } from '../../protocol/wire.ts';
 import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { LINK_LOST_TEXT } from '../../src/shell/linkNotice.ts';
 import { CONNECT_TIMEOUT_MS, DEAD_LINK_MS, HEARTBEAT_INTERVAL_MS } from '../../src/sync/timing.ts';
-import { DEMO_SETTINGS, querySql, saveSettings, useApp } from '../lib/harness.ts';
+import { querySql, saveSettings, useApp } from '../lib/harness.ts';
 import { SilentLink } from '../lib/silentLink.ts';
-import { clientState, LINK_LOSS_CONSOLE, until } from './faults.ts';
+import { clientState, LINK_LOSS_CONSOLE, unacknowledged, until } from './faults.ts';
 
 const SUITE = 'silent link';
 const PING_MS = 500;
@@ -53,17 +52,6 @@ async function localStatus(page: Page, reservations: readonly string[]): Promise
   return new Map(rows.map((row) => [String(row.reservation_number), Number(row.payment_status)]));
 }
 
-/** What the device has not acknowledged, as the server would send it at the next register. */
-async function unacknowledged(deviceId: string): Promise<number> {
-  const socket = await TestSocket.open(app.tenant.ports.order);
-  try {
-    socket.send({ action: 'register', tenant: DEMO_SETTINGS.host, device_id: deviceId, socket_type: 'order' });
-    const answer = (await socket.type('handshake_ack')) as { sync?: { new_orders?: unknown[]; updated_orders?: unknown[] } };
-    return (answer.sync?.new_orders?.length ?? 0) + (answer.sync?.updated_orders?.length ?? 0);
-  } finally {
-    await socket.close();
-  }
-}
 
 describe(SUITE, () => {
   it('is noticed within 75 s, and every order pushed meanwhile is on the terminal within 10 s of its return', { timeout: 90_000 }, async () => {
@@ -151,7 +139,7 @@ describe(SUITE, () => {
       await until(async () => !(await noticeShown(page)), 5_000);
       noticeAtEnd = await noticeShown(page);
       const deviceId = app.tenant.receivedMessages().find((m) => m.name === 'register')?.deviceId ?? '';
-      await until(async () => (unacked = await unacknowledged(deviceId)) === 0, 10_000, 300);
+      await until(async () => (unacked = await unacknowledged(app.tenant.ports.order, deviceId)) === 0, 10_000, 300);
     } finally {
       const rows: FigureRow[] = [
         { figure: 'silent Wi-Fi: tried / got in or broke', value: `1 / ${noticedAfterS < 0 || noticedAfterS > 75 || backAfterS < 0 || backAfterS > 10 || missingAtEnd !== 0 ? 1 : 0}`, goal: '1 / 0', ok: noticedAfterS >= 0 && noticedAfterS <= 75 && backAfterS >= 0 && backAfterS <= 10 && missingAtEnd === 0 },

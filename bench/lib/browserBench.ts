@@ -1,39 +1,30 @@
-// Runs a bench page in headless Chromium: builds it with Vite into a temporary folder, serves it
-// on localhost (a secure context, which OPFS needs) and waits for the figures it publishes on
-// `window.benchResult`.
+// Runs a bench page in headless Chromium with a browser profile on disk: builds it with Vite into a
+// temporary folder, serves it on localhost (a secure context, which OPFS needs) and waits for the
+// figures it publishes on `window.benchResult`.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, launchChromium, QUIET_FLAGS } from '../../scripts/lib/chromium.ts';
+import { findChromium, QUIET_FLAGS } from '../../scripts/lib/chromium.ts';
 import { serveDirectory } from '../../e2e/lib/staticServer.ts';
 
 export interface BrowserBenchOptions {
   timeoutMs?: number;
-  /**
-   * Run in a browser profile on disk (a temporary folder), as the terminal's is, instead of a
-   * fresh context whose storage may live in memory: for figures that depend on writing to disk.
-   */
-  profileOnDisk?: boolean;
 }
 
-/** Opens a page in the browser the options ask for, runs `use` on it, and closes the browser. */
-async function withPage<T>(options: BrowserBenchOptions, use: (page: Page) => Promise<T>): Promise<T> {
-  if (!options.profileOnDisk) {
-    const browser = await launchChromium();
-    try {
-      return await use(await browser.newPage());
-    } finally {
-      await browser.close();
-    }
-  }
+/**
+ * A fresh browser profile in a temporary folder on disk, as a terminal's is (a throw-away
+ * context may keep its storage in memory, where a commit costs several times what it does on
+ * disk); `use` gets its first page. The folder is removed afterwards.
+ */
+export async function withDiskProfile<T>(args: readonly string[], use: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
   const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
   try {
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: [...QUIET_FLAGS, ...args] });
     try {
-      return await use(context.pages()[0] ?? (await context.newPage()));
+      return await use(context.pages()[0] ?? (await context.newPage()), context);
     } finally {
       await context.close();
     }
@@ -56,7 +47,7 @@ export async function runBrowserBench<T>(pageRoot: string, options: BrowserBench
     });
     const server = await serveDirectory(outDir);
     try {
-      return await withPage(options, async (page) => {
+      return await withDiskProfile([], async (page) => {
         const pageErrors: string[] = [];
         page.on('pageerror', (error) => pageErrors.push(error.message));
         await page.goto(server.url);

@@ -83,12 +83,20 @@ function readList(value: unknown): Read<unknown[]> {
 
 /** The fields of one message (or of one object inside it) of type `T`. */
 export class FieldReader<T> {
+  /** The object read, as it came. */
+  readonly object: WireObject;
+  private readonly where: string;
+  private readonly unreadable: UnreadableSink;
+
   constructor(
-    /** The object read, as it came. */
-    readonly object: WireObject,
-    private readonly where: string,
-    private readonly unreadable: UnreadableSink,
-  ) {}
+    object: WireObject,
+    where: string,
+    unreadable: UnreadableSink,
+  ) {
+    this.object = object;
+    this.where = where;
+    this.unreadable = unreadable;
+  }
 
   private read<V>(name: FieldOf<T>, reader: (value: unknown) => Read<V>): V | undefined {
     const value = reader(this.object[name]);

@@ -32,13 +32,19 @@ const WAITING_PER_DEVICE = 1000;
 const DEVICES_KEPT = 10_000;
 
 export class Deliveries {
+  private readonly perDevice: number;
+  private readonly devices: number;
+
   /** By device, the device sent to last at the end. */
   private readonly waiting = new Map<string, Waiting[]>();
 
   constructor(
-    private readonly perDevice = WAITING_PER_DEVICE,
-    private readonly devices = DEVICES_KEPT,
-  ) {}
+    perDevice = WAITING_PER_DEVICE,
+    devices = DEVICES_KEPT,
+  ) {
+    this.perDevice = perDevice;
+    this.devices = devices;
+  }
 
   /** A message carrying `states` went to the device on a connection that is open while `open()`. */
   sent(deviceId: string, states: readonly OrderState[], open: () => boolean): void {

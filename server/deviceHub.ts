@@ -15,6 +15,10 @@ export type HubOptions = SyncOptions & OrderOptions;
 const RECEIVED_KEPT = 2000;
 
 export class DeviceHub implements Announcer {
+  private readonly store: Store;
+  private readonly log: Log;
+  private readonly trust: DeviceTrust;
+
   private readonly sessions = new Set<DeviceSession>();
   private readonly received: ReceivedMessage[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -24,11 +28,14 @@ export class DeviceHub implements Announcer {
   private orderEchoDelayMs = 0;
 
   constructor(
-    private readonly store: Store,
+    store: Store,
     options: HubOptions,
-    private readonly log: Log,
-    private readonly trust: DeviceTrust,
+    log: Log,
+    trust: DeviceTrust,
   ) {
+    this.store = store;
+    this.log = log;
+    this.trust = trust;
     this.sync = new SyncRequests(store, options, log, (delayMs, work) => this.later(delayMs, work));
     this.orders = new OrderRequests(store, options, log);
     // Both ports answer every request, as they always have; they differ in the register answer

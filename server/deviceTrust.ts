@@ -67,6 +67,10 @@ export function normalAddress(address: string | undefined): string {
 }
 
 export class DeviceTrust {
+  private readonly store: TrustStore;
+  private readonly log: Log;
+  private readonly options: TrustOptions;
+
   /** Per address, when each of its unspent verifications runs out (ms), oldest first. */
   private readonly grants = new Map<string, number[]>();
   private readonly waiting = new Map<string, WaitingDevice>();
@@ -74,10 +78,13 @@ export class DeviceTrust {
   private readonly now: () => number;
 
   constructor(
-    private readonly store: TrustStore,
-    private readonly log: Log,
-    private readonly options: TrustOptions,
+    store: TrustStore,
+    log: Log,
+    options: TrustOptions,
   ) {
+    this.store = store;
+    this.log = log;
+    this.options = options;
     this.now = options.now ?? Date.now;
   }
 

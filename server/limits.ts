@@ -111,12 +111,16 @@ export function parseLimitAssignments(assignments: readonly string[]): Partial<L
  * Seconds begin with the first frame a second or more after the last one began.
  */
 export class FrameBudget {
+  private readonly limits: Pick<Limits, 'maxFramesPerSecond' | 'maxInputBytesPerSecond' | 'maxOutputBytesPerSecond'>;
+
   private windowStart = -Infinity;
   private frames = 0;
   private inBytes = 0;
   private outBytes = 0;
 
-  constructor(private readonly limits: Pick<Limits, 'maxFramesPerSecond' | 'maxInputBytesPerSecond' | 'maxOutputBytesPerSecond'>) {}
+  constructor(limits: Pick<Limits, 'maxFramesPerSecond' | 'maxInputBytesPerSecond' | 'maxOutputBytesPerSecond'>) {
+    this.limits = limits;
+  }
 
   /** When the next frame may be handled: `now` when the budget allows it, else when the second ends. */
   nextAt(now: number): number {
@@ -145,9 +149,13 @@ export class FrameBudget {
 
 /** Open connections per address. */
 export class AddressCount {
+  private readonly max: number;
+
   private readonly open = new Map<string, number>();
 
-  constructor(private readonly max: number) {}
+  constructor(max: number) {
+    this.max = max;
+  }
 
   /** Counts one more from `address`; false (and nothing counted) when it has `max` already. */
   admit(address: string): boolean {
@@ -173,9 +181,13 @@ export class AddressCount {
  * lines held back since the last one it allowed, or undefined while the period runs.
  */
 export class LogThrottle {
+  private readonly periodMs: number;
+
   private readonly last = new Map<string, { at: number; held: number }>();
 
-  constructor(private readonly periodMs = 1000) {}
+  constructor(periodMs = 1000) {
+    this.periodMs = periodMs;
+  }
 
   allow(key: string, now: number): number | undefined {
     const entry = this.last.get(key);

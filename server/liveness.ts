@@ -32,12 +32,15 @@ export interface LivenessOptions<C> {
 }
 
 export class Liveness<C extends Pingable> {
+  private readonly options: LivenessOptions<C>;
+
   /** Per connection: when it was last heard from, and when the ping it owes was sent. */
   private readonly watched = new Map<C, { heardAt: number; pingedAt: number | undefined }>();
   private readonly clock: LivenessClock;
   private timer: unknown;
 
-  constructor(private readonly options: LivenessOptions<C>) {
+  constructor(options: LivenessOptions<C>) {
+    this.options = options;
     this.clock = options.clock ?? realClock;
     this.timer = this.clock.setInterval(() => this.tick(), options.pingIntervalMs);
     // The timer alone must not keep a process alive that has nothing else to do.

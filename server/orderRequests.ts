@@ -33,15 +33,23 @@ export interface OrderOptions {
 }
 
 export class OrderRequests {
+  private readonly store: Store;
+  private readonly options: OrderOptions;
+  private readonly log: Log;
+
   /** What went to each device and waits for its acknowledgement. */
   private readonly deliveries = new Deliveries();
   private shop: Shop | undefined;
 
   constructor(
-    private readonly store: Store,
-    private readonly options: OrderOptions,
-    private readonly log: Log,
-  ) {}
+    store: Store,
+    options: OrderOptions,
+    log: Log,
+  ) {
+    this.store = store;
+    this.options = options;
+    this.log = log;
+  }
 
   /** The shop and the requests need each other; the shop comes second. */
   attach(shop: Shop): void {

@@ -33,10 +33,13 @@ function parsePattern(text: string): OriginPattern {
 }
 
 export class OriginRule {
+  readonly allowed: readonly string[];
+
   private readonly patterns: OriginPattern[];
 
   /** Throws on a pattern that is not an origin, so a typo in the setting stops the start. */
-  constructor(readonly allowed: readonly string[] = DEFAULT_ORIGINS) {
+  constructor(allowed: readonly string[] = DEFAULT_ORIGINS) {
+    this.allowed = allowed;
     this.patterns = allowed.map(parsePattern);
   }
 

@@ -45,7 +45,10 @@ export function loadServerKey(keyFile: string, envValue: string | undefined): Bu
 
 /** AES-256-GCM under the server key; `purpose` binds a sealed text to what it was sealed for. */
 export class Sealer {
-  constructor(private readonly key: Buffer) {
+  private readonly key: Buffer;
+
+  constructor(key: Buffer) {
+    this.key = key;
     if (key.length !== KEY_BYTES) throw new Error('server key must be 32 bytes');
   }
 

@@ -65,6 +65,11 @@ export function fieldsOf<T>(message: Frame): FieldReader<T> {
 }
 
 export class DeviceSession {
+  readonly kind: SocketKind;
+  readonly peer: Peer;
+  private readonly requests: Requests;
+  private readonly services: SessionServices;
+
   private device: string | undefined;
   /** What this connection was refused so far; each is logged once. */
   private readonly refusals = new Set<string>();
@@ -73,11 +78,16 @@ export class DeviceSession {
   batch = 0;
 
   constructor(
-    readonly kind: SocketKind,
-    readonly peer: Peer,
-    private readonly requests: Requests,
-    private readonly services: SessionServices,
-  ) {}
+    kind: SocketKind,
+    peer: Peer,
+    requests: Requests,
+    services: SessionServices,
+  ) {
+    this.kind = kind;
+    this.peer = peer;
+    this.requests = requests;
+    this.services = services;
+  }
 
   /** The device the connection speaks for: the first valid id one of its frames named. */
   get deviceId(): string | undefined {

@@ -170,11 +170,19 @@ interface PostedOrder {
 }
 
 export class Shop {
+  private readonly store: Store;
+  private readonly announcer: Announcer;
+  private readonly now: () => number;
+
   constructor(
-    private readonly store: Store,
-    private readonly announcer: Announcer,
-    private readonly now: () => number = Date.now,
-  ) {}
+    store: Store,
+    announcer: Announcer,
+    now: () => number = Date.now,
+  ) {
+    this.store = store;
+    this.announcer = announcer;
+    this.now = now;
+  }
 
   // --- catalogue ------------------------------------------------------------------------------
 

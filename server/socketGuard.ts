@@ -29,15 +29,20 @@ interface Guarded {
 }
 
 export class SocketGuard {
+  private readonly limits: Limits;
+  private readonly log: Log;
+
   private readonly connections = new Map<WebSocket, Guarded>();
   private readonly perAddress: AddressCount;
   private readonly liveness: Liveness<WebSocket>;
   private readonly throttle = new LogThrottle();
 
   constructor(
-    private readonly limits: Limits,
-    private readonly log: Log,
+    limits: Limits,
+    log: Log,
   ) {
+    this.limits = limits;
+    this.log = log;
     this.perAddress = new AddressCount(limits.maxConnectionsPerAddress);
     this.liveness = new Liveness<WebSocket>({
       pingIntervalMs: limits.pingIntervalMs,

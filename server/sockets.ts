@@ -33,17 +33,22 @@ function frameBytes(data: RawData): number {
 }
 
 export class SocketServers {
+  private readonly hub: DeviceHub;
+  private readonly log: Log;
+
   private readonly sockets = new Map<WebSocket, SocketKind>();
   private readonly servers: WebSocketServer[];
   private readonly guard: SocketGuard;
 
   constructor(
-    private readonly hub: DeviceHub,
+    hub: DeviceHub,
     http: Record<SocketKind, HttpServer>,
-    private readonly log: Log,
+    log: Log,
     limits: Limits,
     origins: OriginRule,
   ) {
+    this.hub = hub;
+    this.log = log;
     this.guard = new SocketGuard(limits, log);
     this.servers = (['sync', 'order'] as const).map((kind) => {
       const server = new WebSocketServer({

@@ -209,12 +209,15 @@ function preparedOnce(db: Connection): void {
 }
 
 export class Store implements TrustStore {
+  private readonly sealer: Sealer;
+
   private readonly db: Connection;
 
   constructor(
     file: string,
-    private readonly sealer: Sealer,
+    sealer: Sealer,
   ) {
+    this.sealer = sealer;
     this.db = new Database(file);
     preparedOnce(this.db);
     this.db.pragma('journal_mode = WAL');

@@ -45,13 +45,23 @@ export interface SyncOptions {
 }
 
 export class SyncRequests {
+  private readonly store: Store;
+  private readonly options: SyncOptions;
+  private readonly log: Log;
+  /** Runs `work` after `delayMs`, unless the server stops first. */
+  private readonly later: (delayMs: number, work: () => void) => void;
+
   constructor(
-    private readonly store: Store,
-    private readonly options: SyncOptions,
-    private readonly log: Log,
-    /** Runs `work` after `delayMs`, unless the server stops first. */
-    private readonly later: (delayMs: number, work: () => void) => void,
-  ) {}
+    store: Store,
+    options: SyncOptions,
+    log: Log,
+    later: (delayMs: number, work: () => void) => void,
+  ) {
+    this.store = store;
+    this.options = options;
+    this.log = log;
+    this.later = later;
+  }
 
   /** The register answer of the sync socket. */
   readonly register: RequestHandler = (session) => {

@@ -121,9 +121,12 @@ export function deviceId(n: number): string {
 
 /** One WebSocket connection that keeps every received frame until a test takes it. */
 export class TestSocket {
+  readonly ws: WebSocket;
+
   private readonly frames: Frame[] = [];
   private readonly waiters = new Set<() => void>();
-  private constructor(readonly ws: WebSocket) {
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
     ws.on('message', (data) => {
       this.frames.push(JSON.parse(data.toString()) as Frame);
       for (const wake of [...this.waiters]) wake();
@@ -273,7 +276,11 @@ export async function verifyPost(
  * does: stop reading, never answer a ping, send frames faster than anyone reads them.
  */
 export class RawWebSocket {
-  private constructor(readonly socket: Socket) {}
+  readonly socket: Socket;
+
+  private constructor(socket: Socket) {
+    this.socket = socket;
+  }
 
   static open(port: number, localAddress?: string): Promise<RawWebSocket> {
     return new Promise((resolve, reject) => {

@@ -19,12 +19,18 @@ export type VerifyOutcome = { refused: false; valid: boolean } | { refused: true
 
 /** Failures counted in fixed windows, per key. */
 class FailureWindows {
+  private readonly max: number;
+  private readonly windowMs: number;
+
   private readonly counts = new Map<string, { start: number; failures: number }>();
 
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
+    max: number,
+    windowMs: number,
+  ) {
+    this.max = max;
+    this.windowMs = windowMs;
+  }
 
   exhausted(key: string, now: number): boolean {
     const entry = this.counts.get(key);
@@ -42,6 +48,9 @@ class FailureWindows {
 }
 
 export class VerifyGate {
+  private readonly limits: VerifyLimits;
+  private readonly now: () => number;
+
   private running = 0;
   private readonly queue: (() => void)[] = [];
   private readonly pending = new Map<string, number>();
@@ -49,9 +58,11 @@ export class VerifyGate {
   private readonly byApp: FailureWindows;
 
   constructor(
-    private readonly limits: VerifyLimits,
-    private readonly now: () => number = Date.now,
+    limits: VerifyLimits,
+    now: () => number = Date.now,
   ) {
+    this.limits = limits;
+    this.now = now;
     this.byAddress = new FailureWindows(limits.verifyFailuresPerAddress, limits.verifyWindowMs);
     this.byApp = new FailureWindows(limits.verifyFailuresPerApp, limits.verifyWindowMs);
   }

@@ -44,10 +44,14 @@ pre { font-size: 12px; background: #fafafa; border: 1px solid #eee; padding: 8px
 `;
 
 export class VirtualPrinter {
+  private readonly now: () => Date;
+
   private labels: PrintedLabel[] = [];
   private nextId = 1;
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  constructor(now: () => Date = () => new Date()) {
+    this.now = now;
+  }
 
   /** Takes one stream: one label. */
   accept(bytes: Uint8Array): PrintedLabel {

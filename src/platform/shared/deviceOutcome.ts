@@ -10,16 +10,23 @@ export const OUTCOME_UNKNOWN = 'unknown';
 export const OUTCOME_NOT_WRITTEN = 'not written';
 
 export class DeviceOutcomeUnknown extends Error {
+  /** Bytes the device took; null when not known. */
+  readonly written: number | null;
+  /** Bytes of the whole stream. */
+  readonly total: number;
+  /** What happened, for the log. */
+  readonly detail: string;
+
   override readonly name = 'DeviceOutcomeUnknown';
 
   constructor(
-    /** Bytes the device took; null when not known. */
-    readonly written: number | null,
-    /** Bytes of the whole stream. */
-    readonly total: number,
-    /** What happened, for the log. */
-    readonly detail: string,
+    written: number | null,
+    total: number,
+    detail: string,
   ) {
     super(`打印机未确认整张标签${written === null ? '' : ` (已送出 ${written} / ${total} 字节)`}，可能仍会打印；重印前请先查看打印机`);
+    this.written = written;
+    this.total = total;
+    this.detail = detail;
   }
 }

@@ -1,4 +1,4 @@
-// Admin command line for a running tenant server: npx tsx server/admin.ts [--data DIR] <command> ...
+// Admin command line for a running tenant server: node server/admin.ts [--data DIR] <command> ...
 // It reads the admin port and token from the data folder and calls the admin API on 127.0.0.1.
 
 import { readFileSync } from 'node:fs';
@@ -11,7 +11,7 @@ const DEFAULT_DATA_DIR = resolve(fileURLToPath(new URL('.data', import.meta.url)
 
 const HELP = `Mirel tenant server admin
 
-  npx tsx server/admin.ts [--data DIR] <command> [arguments]
+  node server/admin.ts [--data DIR] <command> [arguments]
 
   status
   list-products [--limit N] [--offset N]
@@ -236,7 +236,7 @@ async function main(): Promise<void> {
     runtime = JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as { ports: { admin: number } };
     token = readFileSync(join(dataDir, 'admin.token'), 'utf8').trim();
   } catch {
-    fail(`no running server found in ${dataDir} (start it with npx tsx server/main.ts)`);
+    fail(`no running server found in ${dataDir} (start it with node server/main.ts)`);
   }
   const answer = await call(runtime.ports.admin, token, command, body);
   let parsed: { ok?: boolean; result?: unknown; message?: string };

@@ -1,4 +1,4 @@
-// Runs the tenant server from the command line: npx tsx server/main.ts [flags]
+// Runs the tenant server from the command line: node server/main.ts [flags]
 // Every flag has an environment variable; flags win. See server/README.md.
 
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { DEFAULT_ORIGINS, parseOriginList } from './origins.ts';
 
 const HELP = `Mirel tenant server
 
-  npx tsx server/main.ts [flags]
+  node server/main.ts [flags]
 
   --data DIR                        data folder (MIREL_DATA_DIR; default server/.data)
   --host NAME                       tenant host name for the certificate (MIREL_HOST; default ${DEFAULT_HOST})
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   const server = await startServer(options);
   console.log(`SPKI SHA-256: ${server.spkiHash}`);
   console.log(`Certificate authority: ${join(server.dataDir, 'tls', 'ca.pem')}`);
-  console.log(`Admin: npx tsx server/admin.ts --data ${server.dataDir} status`);
+  console.log(`Admin: node server/admin.ts --data ${server.dataDir} status`);
   const stop = (): void => {
     server.stop().then(
       () => process.exit(0),

@@ -96,6 +96,9 @@ function setLine(fd: number, speed: number, deadlineAt: number): Promise<void> {
 }
 
 class NodeDeviceFileHandle implements DeviceFileHandle {
+  private readonly handle: FileHandle;
+  private readonly deadlineAt: number;
+
   private closed = false;
   /** Bytes the device took through this handle. */
   private taken = 0;
@@ -103,9 +106,12 @@ class NodeDeviceFileHandle implements DeviceFileHandle {
   private unsettled = false;
 
   constructor(
-    private readonly handle: FileHandle,
-    private readonly deadlineAt: number,
-  ) {}
+    handle: FileHandle,
+    deadlineAt: number,
+  ) {
+    this.handle = handle;
+    this.deadlineAt = deadlineAt;
+  }
 
   async write(bytes: Uint8Array): Promise<void> {
     // A tty or pipe may take a write in parts, or none of it for now; the caller wants all of it

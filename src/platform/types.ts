@@ -37,6 +37,22 @@ export interface SqliteService {
   close(name: string): Promise<void>;
   /** Closes the database if open and deletes its file, so the next open starts empty. */
   remove(name: string, file: string): Promise<void>;
+  /** True when the database file is there with content: a database kept from an earlier start. */
+  exists(file: string): Promise<boolean>;
+  /**
+   * Copies the (closed) database file as it is, bytes unread by SQLite, to the one support copy
+   * beside it, replacing an earlier copy; at most SUPPORT_COPY_MAX_BYTES of it. Yields the copy's
+   * file name. Rejects, leaving no partial copy, when the copy cannot be written (storage full).
+   */
+  keepCopy(file: string): Promise<string>;
+}
+
+/** The support copy of a damaged database is bounded: a larger file is copied up to this size. */
+export const SUPPORT_COPY_MAX_BYTES = 256 * 1024 * 1024;
+
+/** The file name of the one support copy of database file `file`. */
+export function supportCopyName(file: string): string {
+  return `damaged-${file}`;
 }
 
 // ---------------------------------------------------------------------------------------------

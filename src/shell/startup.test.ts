@@ -17,6 +17,10 @@ const failingSqlite: SqliteService = {
   },
   close: async () => {},
   remove: async () => {},
+  exists: async () => true,
+  keepCopy: async () => {
+    throw new Error('disk I/O error');
+  },
 };
 
 const loggedIn = { loginStatus: 'true', currentUser: 'anna' };

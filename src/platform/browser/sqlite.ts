@@ -47,6 +47,14 @@ export class BrowserSqliteService implements SqliteService {
     return this.send({ kind: 'remove', name, file }) as Promise<void>;
   }
 
+  exists(file: string): Promise<boolean> {
+    return this.send({ kind: 'exists', file }) as Promise<boolean>;
+  }
+
+  keepCopy(file: string): Promise<string> {
+    return this.send({ kind: 'keepCopy', file }) as Promise<string>;
+  }
+
   /** Bench only: the engine's own insert rate, one prepared statement reused; resolves with the ms it took. */
   benchRawInsert(name: string, sql: string, rows: BenchRawInsertRequest['rows']): Promise<number> {
     return this.send({ kind: 'benchRawInsert', name, sql, rows }) as Promise<number>;

@@ -10,6 +10,8 @@ export type SqliteRequest =
   | { kind: 'query'; name: string; sql: string; params: readonly SqlValue[] }
   | { kind: 'close'; name: string }
   | { kind: 'remove'; name: string; file: string }
+  | { kind: 'exists'; file: string }
+  | { kind: 'keepCopy'; file: string }
   | BenchRawInsertRequest;
 
 /**
@@ -23,6 +25,6 @@ export interface BenchRawInsertRequest {
   rows: readonly (readonly SqlValue[])[];
 }
 
-export type SqliteAnswer = void | SqlRunResult | SqlRow[] | number;
+export type SqliteAnswer = void | SqlRunResult | SqlRow[] | number | boolean | string;
 
 export type SqliteOutcome = { ok: true; value: SqliteAnswer } | { ok: false; message: string };

@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlValue } from '../types.ts';
+import { SUPPORT_COPY_MAX_BYTES, supportCopyName, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
 import type { SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
@@ -238,7 +238,13 @@ async function open(name: string, file: string): Promise<void> {
   const handle = new util.OpfsSAHPoolDb(vfsPath(file));
   // Every product answer commits on its own; keeping the journal file saves creating and
   // deleting it at each commit, and loses no safety (synchronous stays FULL).
-  handle.exec('PRAGMA journal_mode=PERSIST');
+  try {
+    handle.exec('PRAGMA journal_mode=PERSIST');
+  } catch (error) {
+    // A file that is no database fails here; its handle must not keep the file open.
+    handle.close();
+    throw error;
+  }
   databases.set(name, { handle, pointer: handle.pointer as Pointer, statements: new Map() });
 }
 
@@ -257,6 +263,37 @@ async function remove(name: string, file: string): Promise<void> {
   const util = await storagePool();
   const path = vfsPath(file);
   for (const suffix of ['', '-journal', '-wal']) util.unlink(path + suffix);
+}
+
+async function exists(file: string): Promise<boolean> {
+  const util = await storagePool();
+  return util.getFileNames().includes(vfsPath(file));
+}
+
+/** The support copy goes beside the pool, as a plain file of the origin's storage. */
+async function keepCopy(file: string): Promise<string> {
+  const util = await storagePool();
+  const bytes = util.exportFile(vfsPath(file));
+  const name = supportCopyName(file);
+  const root = await navigator.storage.getDirectory();
+  const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+    const content = bytes.subarray(0, SUPPORT_COPY_MAX_BYTES);
+    for (let at = 0; at < content.byteLength; ) {
+      const written = handle.write(content.subarray(at), { at });
+      if (written <= 0) throw new Error('the support copy could not be written');
+      at += written;
+    }
+    handle.flush();
+    handle.close();
+  } catch (error) {
+    handle.close();
+    // A copy cut short (storage full) is no copy.
+    await root.removeEntry(name).catch(() => undefined);
+    throw error;
+  }
+  return name;
 }
 
 function database(name: string): OpenDatabase {
@@ -375,9 +412,13 @@ function runNow(request: SqliteRequest): SqliteAnswer {
 async function handle(request: SqliteRequest): Promise<SqliteAnswer> {
   if (request.kind === 'open') return open(request.name, request.file);
   if (request.kind === 'remove') return remove(request.name, request.file);
+  if (request.kind === 'exists') return exists(request.file);
+  if (request.kind === 'keepCopy') return keepCopy(request.file);
   await engineLoad;
   return runNow(request);
 }
+
+const WAITS_FOR_STORAGE = new Set<SqliteRequest['kind']>(['open', 'remove', 'exists', 'keepCopy']);
 
 const inbox: SqliteRequest[][] = [];
 let draining = false;
@@ -391,7 +432,7 @@ async function drain(): Promise<void> {
       const request = batch[i]!;
       try {
         // Statements run synchronously once the engine is loaded; only opening waits for storage.
-        const value = engine && request.kind !== 'open' && request.kind !== 'remove' ? runNow(request) : await handle(request);
+        const value = engine && !WAITS_FOR_STORAGE.has(request.kind) ? runNow(request) : await handle(request);
         outcomes[i] = { ok: true, value };
       } catch (error) {
         outcomes[i] = { ok: false, message: bareMessage(error) };

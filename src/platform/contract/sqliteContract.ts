@@ -2,7 +2,7 @@
 // under vitest, in Chromium from a test page. The cases carry their own small assertions so they
 // run anywhere without a test framework.
 
-import type { SqliteService, SqlValue } from '../types.ts';
+import { supportCopyName, type SqliteService, type SqlValue } from '../types.ts';
 
 /** The database the cases work on; each case starts by removing it. */
 export const CONTRACT_DB = { name: 'contract', file: 'contract.db' } as const;
@@ -258,6 +258,24 @@ export const sqliteContractCases: SqliteContractCase[] = [
       await service.open(DB, FILE);
       await expectRejection(service.query(DB, 'SELECT * FROM t', []), 'no such table: t', 'table after remove');
       await service.remove(DB, FILE);
+    },
+  },
+  {
+    name: 'exists tells a kept database from a removed one; keepCopy copies it aside and leaves it as it was',
+    async run(service) {
+      await service.remove(DB, FILE);
+      expectSame(await service.exists(FILE), false, 'exists after remove');
+      await freshDatabase(service);
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (1, ?)', ['kept']);
+      await service.close(DB);
+      expectSame(await service.exists(FILE), true, 'exists once written');
+      expectSame(await service.keepCopy(FILE), supportCopyName(FILE), 'name of the copy');
+      // A second copy replaces the first; there is only ever one.
+      expectSame(await service.keepCopy(FILE), supportCopyName(FILE), 'name of the second copy');
+      await service.open(DB, FILE);
+      expectSame(await labels(service), ['kept'], 'rows after the copy');
+      await service.remove(DB, FILE);
+      expectSame(await service.exists(FILE), false, 'exists after the second remove');
     },
   },
 ];

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlRow, SqlRunResult, SqliteService, SqlValue } from '../types.ts';
+import { SUPPORT_COPY_MAX_BYTES, supportCopyName, type SqlRow, type SqlRunResult, type SqliteService, type SqlValue } from '../types.ts';
 
 type Connection = InstanceType<typeof Database>;
 type Statement = ReturnType<Connection['prepare']>;
@@ -94,6 +94,42 @@ export class NodeSqliteService implements SqliteService {
     await this.close(name);
     if (this.directory === ':memory:') return;
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(join(this.directory, file + suffix), { force: true });
+  }
+
+  async exists(file: string): Promise<boolean> {
+    if (this.directory === ':memory:') return false;
+    const path = join(this.directory, file);
+    return existsSync(path) && statSync(path).size > 0;
+  }
+
+  async keepCopy(file: string): Promise<string> {
+    if (this.directory === ':memory:') throw new Error('an in-memory database has no file to copy');
+    const name = supportCopyName(file);
+    const target = join(this.directory, name);
+    // Written aside and renamed: a copy cut short by a full disk never stands as the copy.
+    const partial = `${target}.partial`;
+    const source = openSync(join(this.directory, file), 'r');
+    try {
+      const out = openSync(partial, 'w');
+      try {
+        const chunk = Buffer.alloc(1024 * 1024);
+        for (let at = 0; at < SUPPORT_COPY_MAX_BYTES; ) {
+          const read = readSync(source, chunk, 0, Math.min(chunk.length, SUPPORT_COPY_MAX_BYTES - at), at);
+          if (read === 0) break;
+          for (let done = 0; done < read; ) done += writeSync(out, chunk, done, read - done);
+          at += read;
+        }
+      } finally {
+        closeSync(out);
+      }
+      renameSync(partial, target);
+    } catch (error) {
+      rmSync(partial, { force: true });
+      throw error;
+    } finally {
+      closeSync(source);
+    }
+    return name;
   }
 
   private connection(name: string): Connection {

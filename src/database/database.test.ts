@@ -13,6 +13,7 @@ import { DB_FILE, DB_NAME } from './schema.ts';
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
 const clock = {
+  now: () => Date.now(),
   setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
   clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
 } as unknown as Clock;

@@ -1,5 +1,6 @@
 import type { Clock, Platform, ReadySignal, SqlRow, SqliteService, SqlValue } from '../platform/types.ts';
 import { clearDatabaseTables } from './clear.ts';
+import { isDamageMessage, quickCheck, salvageSettings, type OpenOutcome } from './integrity.ts';
 import { bindParams } from './params.ts';
 import { CREATE_STATEMENTS, DB_FILE, DB_NAME, DB_VERSION, TABLE_NAMES, UPGRADE_TO_2, VERIFY_ORDER } from './schema.ts';
 import { TransactionGate, type TransactionBody, type TransactionRunner } from './transaction.ts';
@@ -36,6 +37,11 @@ export class Database implements TransactionRunner {
   private opening = false;
   private resetCount = 0;
   private readonly dbReadyCallbacks: Array<(ready: true) => void> = [];
+  private outcome: OpenOutcome | null = null;
+  private distrusted = false;
+  private checkTime: number | null = null;
+  private damageSeen = false;
+  private readonly damageListeners: Array<(detail: string) => void> = [];
 
   /** Holds everyone else's work while a flow's transaction is open. */
   private readonly gate = new TransactionGate({
@@ -83,7 +89,7 @@ export class Database implements TransactionRunner {
     this.opening = true;
     let opened: Promise<void>;
     try {
-      opened = this.sqlite.open(DB_NAME, DB_FILE);
+      opened = this.openFile();
     } catch (error) {
       this.console.error('打开数据库异常', error);
       this.opening = false;
@@ -107,6 +113,102 @@ export class Database implements TransactionRunner {
     );
   }
 
+  // ---- damage --------------------------------------------------------------------------------
+
+  /** What the last open found of the file; null until an open has got that far. */
+  get openOutcome(): OpenOutcome | null {
+    return this.outcome;
+  }
+
+  /** How long the check at the last open took, in ms; null when none ran. */
+  get checkMs(): number | null {
+    return this.checkTime;
+  }
+
+  /** The next open takes the kept file for damaged, whatever the check says (a query found it so). */
+  distrustFile(): void {
+    this.distrusted = true;
+  }
+
+  /** Calls the listener once, the first time a statement or query fails with SQLite's words for a damaged file. */
+  onDamage(listener: (detail: string) => void): void {
+    this.damageListeners.push(listener);
+  }
+
+  /**
+   * Opens the file and checks it. A damaged file is set aside: the settings read out of it while
+   * it still opens, the file copied for support, then removed and made anew. Any other failure
+   * rejects, and the file stays as it is.
+   */
+  private async openFile(): Promise<void> {
+    let kept: boolean;
+    try {
+      kept = await this.sqlite.exists(DB_FILE);
+    } catch (error) {
+      // Taken for kept: the check then decides, and nothing is made anew on a guess.
+      this.console.warn('查询数据库文件失败', error);
+      kept = true;
+    }
+    this.checkTime = null;
+    if (!kept) {
+      await this.sqlite.open(DB_NAME, DB_FILE);
+      this.outcome = { kind: 'created' };
+      return;
+    }
+    let damage: string | null = this.distrusted ? 'a query found the database damaged' : null;
+    try {
+      await this.sqlite.open(DB_NAME, DB_FILE);
+      if (damage === null) {
+        const started = this.clock.now();
+        const verdict = await quickCheck(this.sqlite, DB_NAME);
+        this.checkTime = this.clock.now() - started;
+        if (!verdict.sound) damage = verdict.detail;
+      }
+    } catch (error) {
+      const message = asError(error).message;
+      if (!isDamageMessage(message)) throw error;
+      damage = message;
+    }
+    if (damage === null) {
+      this.outcome = { kind: 'sound' };
+      return;
+    }
+    this.outcome = await this.setAside(damage);
+    this.distrusted = false;
+  }
+
+  private async setAside(detail: string): Promise<OpenOutcome> {
+    this.console.error('数据库文件已损坏:', detail);
+    const settings = await salvageSettings(this.sqlite, DB_NAME);
+    await this.sqlite.close(DB_NAME).catch(() => undefined);
+    const copy = await this.keepCopy();
+    await this.sqlite.remove(DB_NAME, DB_FILE);
+    await this.sqlite.open(DB_NAME, DB_FILE);
+    return { kind: 'damaged', detail, copy, settings };
+  }
+
+  /** The support copy of the closed file; null when it cannot be made (the file goes all the same). */
+  private async keepCopy(): Promise<string | null> {
+    try {
+      return await this.sqlite.keepCopy(DB_FILE);
+    } catch (error) {
+      this.console.error('保留数据库副本失败', asError(error).message);
+      return null;
+    }
+  }
+
+  private noticeFailure(error: Error): void {
+    if (this.damageSeen || !isDamageMessage(error.message)) return;
+    this.damageSeen = true;
+    for (const listener of this.damageListeners) {
+      try {
+        listener(error.message);
+      } catch (failure) {
+        this.console.error('damage listener failed:', failure);
+      }
+    }
+  }
+
   private afterOpen(callback: (ok: boolean) => void): void {
     this.createAllTables((created) => {
       if (!created) {
@@ -128,10 +230,18 @@ export class Database implements TransactionRunner {
     });
   }
 
-  /** Releases the database and deletes its file, so the next open starts from an empty one. */
+  /**
+   * Releases the database and deletes its file, so the next open starts from an empty one; what
+   * the file held is copied for support first.
+   */
   resetDatabase(callback: () => void): void {
     this.ready = false;
-    this.sqlite.remove(DB_NAME, DB_FILE).then(
+    const removed = (async () => {
+      await this.sqlite.close(DB_NAME).catch(() => undefined);
+      if (await this.sqlite.exists(DB_FILE).catch(() => true)) await this.keepCopy();
+      await this.sqlite.remove(DB_NAME, DB_FILE);
+    })();
+    removed.then(
       () => callback(),
       (error: unknown) => {
         this.console.error('重置数据库失败', error);
@@ -301,6 +411,7 @@ export class Database implements TransactionRunner {
       },
       (error: unknown) => {
         const failure = asError(error);
+        this.noticeFailure(failure);
         onError?.(failure);
         throw failure;
       },
@@ -314,12 +425,15 @@ export class Database implements TransactionRunner {
       return Promise.reject(new Error(NOT_INITIALIZED));
     }
     return work(bindParams(sql, params)).catch((error: unknown) => {
-      throw asError(error);
+      const failure = asError(error);
+      this.noticeFailure(failure);
+      throw failure;
     });
   }
 
   private queryFailed(sql: string, error: unknown): never {
     const failure = asError(error);
+    this.noticeFailure(failure);
     this.console.error('SQL查询失败', sql, failure.message);
     throw failure;
   }

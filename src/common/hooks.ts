@@ -28,6 +28,11 @@ export interface HookSignatures {
   renderOrderListPage(): void;
   /** Fills the settings dialog from the stored settings. */
   loadExistingSetting(): Promise<void>;
+  /**
+   * Stores settings read out of a damaged database again, checked as a save checks them (the app
+   * key in its protected form); opens the settings dialog when that cannot be done. True once stored.
+   */
+  restoreSettings(host: string, appId: string, protectedKey: string): Promise<boolean>;
   /** The login screen says that the cashier accounts are being fetched. */
   showAccountsAwaited(): void;
   /** One line in the sync log panel. */

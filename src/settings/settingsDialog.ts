@@ -1,5 +1,6 @@
 import type { Database } from '../database/database.ts';
 import type { Clock, ProtectedKeyStore } from '../platform/types.ts';
+import { unprotectAppKey } from './appKeyProtection.ts';
 import { readStoredSetting, saveSettingToDb } from './settingsStore.ts';
 import { EXAMPLE_HOST, verifySetting, type VerifyDeps } from './verifySetting.ts';
 import { messageOf } from '../common/errors.ts';
@@ -18,6 +19,8 @@ export interface SettingsDeps extends VerifyDeps {
   startSync(): Promise<unknown>;
   /** Hides the dialog and the mask. */
   hideDialog(): void;
+  /** Shows the dialog and the mask. */
+  showDialog(): void;
 }
 
 interface Fields {
@@ -64,9 +67,10 @@ export class SettingsDialog {
     save.addEventListener('click', this.onSave);
   }
 
-  async save(): Promise<void> {
+  /** The save of "保存"; true once the settings are stored (their start may still fail and retry). */
+  async save(): Promise<boolean> {
     const fields = this.fields;
-    if (!fields) return;
+    if (!fields) return false;
     this.deps.syncLog('正在保存系统设置...', 'info');
     const host = fields.host.value.trim();
     const appId = fields.appId.value.trim();
@@ -79,10 +83,12 @@ export class SettingsDialog {
     this.showToast('正在验证密钥...', 'info');
     if (!(await verifySetting(this.deps, host, appId, appKey))) {
       this.showToast('密钥验证失败，请检查信息是否正确', 'error');
-      return;
+      return false;
     }
+    let stored = false;
     try {
       await saveSettingToDb(this.deps.db, this.deps.keyStore, host, appId, appKey);
+      stored = true;
       this.showToast('设置保存成功！正在初始化同步...', 'info');
       this.deps.hideDialog();
       await this.deps.startSync();
@@ -92,6 +98,24 @@ export class SettingsDialog {
       this.deps.console.error('保存设置失败:', message);
       this.showToast(`保存失败：${saveFailureText(message)}`, 'error');
     }
+    return stored;
+  }
+
+  /**
+   * Settings read out of a damaged database, stored again as a save stores them: checked on the
+   * tenant host first, so the terminal's new device id is trusted. The dialog opens, filled with
+   * what could be read, when the key cannot be decrypted or the save does not go through.
+   */
+  async restore(host: string, appId: string, protectedKey: string): Promise<boolean> {
+    const fields = this.fields;
+    if (!fields) return false;
+    const appKey = (await unprotectAppKey(this.deps.keyStore, protectedKey).catch(() => null)) ?? '';
+    fields.host.value = host;
+    fields.appId.value = appId;
+    fields.appKey.value = appKey;
+    const saved = appKey !== '' && (await this.save());
+    if (!saved) this.deps.showDialog();
+    return saved;
   }
 
   /** Fills the dialog from the stored row, the app key decrypted. */
@@ -133,8 +157,9 @@ export class SettingsDialog {
     await this.loadExistingSetting();
   }
 
-  private refuse(message: string, field: HTMLInputElement, type: string = 'info'): void {
+  private refuse(message: string, field: HTMLInputElement, type: string = 'info'): false {
     this.showToast(message, type);
     field.focus();
+    return false;
   }
 }

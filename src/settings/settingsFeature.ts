@@ -19,6 +19,7 @@ export function settingsFeature(): FeatureFactory {
       sendRequest: (...args) => app.common.sendRequest(...args),
       showToast: (message, type) => app.common.showToast(message, type),
       hideDialog: () => app.settingsDialog.close(),
+      showDialog: () => app.settingsDialog.open(),
       startSync: () => {
         // A start downloads the accounts anew; until they are stored no login can succeed.
         hooks.call('showAccountsAwaited');
@@ -26,6 +27,7 @@ export function settingsFeature(): FeatureFactory {
       },
     });
     hooks.provide('loadExistingSetting', () => dialog.loadExistingSetting());
+    hooks.provide('restoreSettings', (host, appId, protectedKey) => dialog.restore(host, appId, protectedKey));
     hooks.provide('verifySetting', (host, appId, appKey) =>
       verifySetting({ sendRequest: app.common.sendRequest, showToast: app.common.showToast, console: platform.console }, host, appId, appKey),
     );

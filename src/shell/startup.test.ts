@@ -1,5 +1,10 @@
 // @vitest-environment happy-dom
+import Sqlite from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DB_FILE } from '../database/schema.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import type { Platform, SqliteService } from '../platform/types.ts';
 import { byId, loadPageMarkup } from '../common/pageFixture.ts';
@@ -24,6 +29,15 @@ const failingSqlite: SqliteService = {
 };
 
 const loggedIn = { loginStatus: 'true', currentUser: 'anna' };
+
+/** A folder holding the database of an earlier start, so a stored login has a database under it. */
+function keptDatabase(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'mirel-startup-'));
+  const file = new Sqlite(join(dir, DB_FILE));
+  file.exec('CREATE TABLE db_version (version INTEGER PRIMARY KEY)');
+  file.close();
+  return dir;
+}
 const onMainScreen = (): boolean => byId(document, 'login-page').hidden === true && !byId(document, 'main-page').hidden;
 
 /** Features that record, in one list, when each hook of the start-up ran. */
@@ -63,7 +77,7 @@ describe('start-up', () => {
 
   it('runs the hooks of the three phases in module order', async () => {
     const events: string[] = [];
-    const app = start({ storage: loggedIn }, recordingFeatures(events));
+    const app = start({ storage: loggedIn, sqliteDirectory: keptDatabase() }, recordingFeatures(events));
     events.push('-- platform ready');
     platform.ready.markReady();
     await opened(app);
@@ -165,7 +179,7 @@ describe('start-up', () => {
 
   it('after a logout, a login as another cashier lands on the order page and the Mine page names them', async () => {
     const verifyPassword = async (password: string, stored: string): Promise<boolean> => stored === `hash:${password}`;
-    const app = start({ storage: loggedIn }, { verifyPassword });
+    const app = start({ storage: loggedIn, sqliteDirectory: keptDatabase() }, { verifyPassword });
     platform.ready.markReady();
     await opened(app);
     await app.db.executeSqlPromise("INSERT INTO user_name (account, password, tel) VALUES ('bob', 'hash:pw', '1')");
@@ -182,6 +196,29 @@ describe('start-up', () => {
     expect(byId(document, 'mine-page').hidden).toBe(true);
     expect(byId(document, 'tab-order').classList.contains('active')).toBe(true);
     expect(byId(document, 'mine-page').querySelector('.mine-name')?.textContent).toBe('bob');
+  });
+
+  it('tells of a database lost under a stored login, logs the cashier out and opens the settings dialog', async () => {
+    // In memory: no file of the earlier start is there.
+    const app = start({ storage: { ...loggedIn, databaseKept: 'true' } });
+    expect(onMainScreen()).toBe(true);
+    platform.ready.markReady();
+    await opened(app);
+    await vi.waitFor(() => expect(onMainScreen()).toBe(false));
+    const message = '本机数据已丢失，请重新填写服务器设置，账号同步后请重新登录';
+    expect(platform.nativeToast?.messages() ?? platform.uiKit?.messages()).toContain(message);
+    expect(byId(document, 'sync-log-content').querySelector('.log-error')?.textContent).toContain(message);
+    expect([platform.storage.getItem('loginStatus'), platform.storage.getItem('currentUser')]).toEqual([null, null]);
+    expect(byId(document, 'setting-popup').hidden).toBe(false);
+  });
+
+  it('says nothing at a first start, and remembers that a database is kept from now on', async () => {
+    const app = start();
+    platform.ready.markReady();
+    await opened(app);
+    await vi.waitFor(() => expect(platform.storage.getItem('databaseKept')).toBe('true'));
+    expect(byId(document, 'sync-log-content').querySelector('.log-error')).toBeNull();
+    expect(byId(document, 'setting-popup').hidden).toBe(true);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { createSettingsDialogToggle, type SettingsDialogToggle } from './setting
 import { initSyncLog } from '../common/syncLog.ts';
 import { createSyncProgressLine, type SyncProgressLine } from './syncProgress.ts';
 import { initLinkNotice } from './linkNotice.ts';
+import { createStorageRecovery } from './storageRecovery.ts';
 
 /** The modules of a running page, handed to the features that join the start-up. */
 export interface AppModules {
@@ -102,6 +103,19 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     navigation.showPage('order-page');
     minePage.renderMinePage();
   };
+  const storageRecovery = createStorageRecovery({
+    db,
+    store: platform.storage,
+    hooks,
+    showToast: (message, type, durationMs) => common.showToast(message, type, durationMs),
+    loggedIn: () => login.storedLogin() !== null,
+    logout: () => {
+      login.clearLoginStatus();
+      login.switchToLoginPage();
+    },
+    openSettings: () => settingsDialog.open(),
+    console,
+  });
   const app: AppModules = {
     platform,
     document,
@@ -161,6 +175,7 @@ export function startApp(platform: Platform, document: Document, features: AppFe
 
   // Phase 3, at the platform-ready event (registered last, so it runs after the sync client's).
   whenPlatformReady(platform, () => {
+    storageRecovery.beforeOpen();
     db.initDatabase((ok) => {
       if (!ok) {
         if (platform.uiKit) platform.uiKit.toast(DB_FAILURE_MESSAGE, 2000);
@@ -172,6 +187,7 @@ export function startApp(platform: Platform, document: Document, features: AppFe
       } catch (error) {
         console.error('loading the settings failed:', error);
       }
+      storageRecovery.afterOpen();
       login.checkLoginStatus();
       void syncProgress.showAccountsAwaitedIfNone();
       requestPersistentStorage(platform, hooks);

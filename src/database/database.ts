@@ -42,6 +42,7 @@ export class Database implements TransactionRunner {
   private checkTime: number | null = null;
   private damageSeen = false;
   private readonly damageListeners: Array<(detail: string) => void> = [];
+  private readonly outcomeListeners: Array<(outcome: OpenOutcome) => void> = [];
 
   /** Holds everyone else's work while a flow's transaction is open. */
   private readonly gate = new TransactionGate({
@@ -98,7 +99,10 @@ export class Database implements TransactionRunner {
       return;
     }
     opened.then(
-      () => this.afterOpen(callback),
+      () => {
+        this.tellOutcome();
+        this.afterOpen(callback);
+      },
       (error: unknown) => {
         this.console.error('打开数据库失败', error);
         this.opening = false;
@@ -128,6 +132,23 @@ export class Database implements TransactionRunner {
   /** The next open takes the kept file for damaged, whatever the check says (a query found it so). */
   distrustFile(): void {
     this.distrusted = true;
+  }
+
+  /** Calls the listener with what each open found of the file, before the tables are made and readiness is signalled. */
+  onOpenOutcome(listener: (outcome: OpenOutcome) => void): void {
+    this.outcomeListeners.push(listener);
+  }
+
+  private tellOutcome(): void {
+    const outcome = this.outcome;
+    if (!outcome) return;
+    for (const listener of this.outcomeListeners) {
+      try {
+        listener(outcome);
+      } catch (error) {
+        this.console.error('open-outcome listener failed:', error);
+      }
+    }
   }
 
   /** Calls the listener once, the first time a statement or query fails with SQLite's words for a damaged file. */

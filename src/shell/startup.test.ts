@@ -202,9 +202,13 @@ describe('start-up', () => {
     // In memory: no file of the earlier start is there.
     const app = start({ storage: { ...loggedIn, databaseKept: 'true' } });
     expect(onMainScreen()).toBe(true);
+    let mainAtReady: boolean | null = null;
+    app.db.onDbReady(() => (mainAtReady = onMainScreen()));
     platform.ready.markReady();
     await opened(app);
     await vi.waitFor(() => expect(onMainScreen()).toBe(false));
+    // Gone before readiness: nothing ever shows the main screen over the empty tables.
+    expect(mainAtReady).toBe(false);
     const message = '本机数据已丢失，请重新填写服务器设置，账号同步后请重新登录';
     expect(platform.nativeToast?.messages() ?? platform.uiKit?.messages()).toContain(message);
     expect(byId(document, 'sync-log-content').querySelector('.log-error')?.textContent).toContain(message);

@@ -27,7 +27,12 @@ describe('what the start does about the database it opened', () => {
 function recovery(outcome: OpenOutcome | null, storage: Record<string, string> = {}, loggedIn = false) {
   const store = new MemoryKeyValueStore(storage);
   const listeners: Array<(detail: string) => void> = [];
-  const db = { openOutcome: outcome, distrustFile: vi.fn(), onDamage: (l: (detail: string) => void) => listeners.push(l) };
+  const outcomeListeners: Array<(outcome: OpenOutcome) => void> = [];
+  const db = {
+    distrustFile: vi.fn(),
+    onDamage: (l: (detail: string) => void) => void listeners.push(l),
+    onOpenOutcome: (l: (outcome: OpenOutcome) => void) => void outcomeListeners.push(l),
+  };
   const restoreSettings = vi.fn(async () => true);
   const lines: string[] = [];
   const hooks = {
@@ -39,13 +44,18 @@ function recovery(outcome: OpenOutcome | null, storage: Record<string, string> =
   };
   const deps = { showToast: vi.fn(), logout: vi.fn(), openSettings: vi.fn() };
   const it = createStorageRecovery({ db, store, hooks: hooks as never, loggedIn: () => loggedIn, console: quiet, ...deps });
-  return { it, store, db, deps, lines, restoreSettings, damage: (detail: string) => listeners.forEach((l) => l(detail)) };
+  /** The open as the database layer reports it: what it found, then readiness. */
+  const open = () => {
+    if (outcome) outcomeListeners.forEach((l) => l(outcome));
+    return it.afterOpen();
+  };
+  return { it, open, store, db, deps, lines, restoreSettings, damage: (detail: string) => listeners.forEach((l) => l(detail)) };
 }
 
 describe('the start-up carrying it out', () => {
   it('stores settings read out of a damaged file again, and logs the stored login out', () => {
     const r = recovery(damaged(kept), { [DATABASE_KEPT_KEY]: 'true' }, true);
-    const plan = r.it.afterOpen();
+    const plan = r.open();
     expect(plan?.cause).toBe('damaged');
     expect(r.restoreSettings).toHaveBeenCalledWith(kept.host, kept.appId, kept.protectedKey);
     expect(r.deps.openSettings).not.toHaveBeenCalled();
@@ -56,7 +66,7 @@ describe('the start-up carrying it out', () => {
 
   it('opens the settings dialog when the settings went with the file', () => {
     const r = recovery({ kind: 'created' }, { [DATABASE_KEPT_KEY]: 'true' });
-    expect(r.it.afterOpen()?.cause).toBe('lost');
+    expect(r.open()?.cause).toBe('lost');
     expect(r.deps.openSettings).toHaveBeenCalledTimes(1);
     expect(r.restoreSettings).not.toHaveBeenCalled();
     expect(r.deps.logout).not.toHaveBeenCalled();
@@ -71,14 +81,14 @@ describe('the start-up carrying it out', () => {
     const next = recovery(damaged(kept), { [DATABASE_DAMAGED_KEY]: 'true', [DATABASE_KEPT_KEY]: 'true' });
     next.it.beforeOpen();
     expect(next.db.distrustFile).toHaveBeenCalledTimes(1);
-    next.it.afterOpen();
+    next.open();
     expect(next.store.getItem(DATABASE_DAMAGED_KEY)).toBeNull();
   });
 
   it('does nothing and says nothing about a sound file', () => {
     const r = recovery({ kind: 'sound' }, {}, true);
     r.it.beforeOpen();
-    expect(r.it.afterOpen()).toBeNull();
+    expect(r.open()).toBeNull();
     expect(r.db.distrustFile).not.toHaveBeenCalled();
     expect([r.deps.showToast.mock.calls.length, r.lines.length, r.deps.logout.mock.calls.length]).toEqual([0, 0, 0]);
     expect(r.store.getItem(DATABASE_KEPT_KEY)).toBe('true');

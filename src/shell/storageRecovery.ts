@@ -57,7 +57,7 @@ export function planRecovery({ outcome, remembered, loggedIn }: StartFindings): 
 }
 
 export interface StorageRecoveryDeps {
-  db: Pick<Database, 'openOutcome' | 'distrustFile' | 'onDamage'>;
+  db: Pick<Database, 'distrustFile' | 'onDamage' | 'onOpenOutcome'>;
   store: KeyValueStore;
   hooks: HookCaller;
   showToast(message: string, type: string, durationMs: number): void;
@@ -71,7 +71,7 @@ export interface StorageRecoveryDeps {
 export interface StorageRecovery {
   /** Before the database opens. */
   beforeOpen(): void;
-  /** Once it is open and ready; gives the plan it carried out, null when there was nothing to do. */
+  /** Once it is open and ready: the settings stored again, or the dialog; gives the plan carried out, null when there was nothing to do. */
   afterOpen(): RecoveryPlan | null;
 }
 
@@ -109,24 +109,31 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
     tell(RUNTIME_DAMAGE_TEXT);
   });
 
+  let plan: RecoveryPlan | null = null;
+  // Told, and the login ended, as soon as the open knows: before readiness, so the main screen
+  // never shows over the empty tables.
+  deps.db.onOpenOutcome((outcome) => {
+    plan = planRecovery({ outcome, remembered: read(DATABASE_KEPT_KEY) === 'true', loggedIn: deps.loggedIn() });
+    write(DATABASE_KEPT_KEY, 'true');
+    write(DATABASE_DAMAGED_KEY, null);
+    if (!plan) return;
+    console.warn(`database ${plan.cause}:`, outcome.kind === 'damaged' ? `${outcome.detail}; copy ${outcome.copy ?? 'not made'}` : 'no file kept');
+    tell(plan.message);
+    if (plan.logout) deps.logout();
+  });
+
   return {
     beforeOpen() {
       if (read(DATABASE_DAMAGED_KEY) === 'true') deps.db.distrustFile();
     },
     afterOpen() {
-      const outcome = deps.db.openOutcome;
-      if (!outcome) return null;
-      const plan = planRecovery({ outcome, remembered: read(DATABASE_KEPT_KEY) === 'true', loggedIn: deps.loggedIn() });
-      write(DATABASE_KEPT_KEY, 'true');
-      write(DATABASE_DAMAGED_KEY, null);
-      if (!plan) return null;
-      console.warn(`database ${plan.cause}:`, outcome.kind === 'damaged' ? `${outcome.detail}; copy ${outcome.copy ?? 'not made'}` : 'no file kept');
-      tell(plan.message);
-      if (plan.logout) deps.logout();
-      const settings = plan.settings;
+      const done = plan;
+      plan = null;
+      if (!done) return null;
+      const settings = done.settings;
       if (!settings) {
         deps.openSettings();
-        return plan;
+        return done;
       }
       try {
         hooks.call('restoreSettings', settings.host, settings.appId, settings.protectedKey).catch((error: unknown) => {
@@ -137,7 +144,7 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
         console.error('restoring the settings failed:', messageOf(error));
         deps.openSettings();
       }
-      return plan;
+      return done;
     },
   };
 }

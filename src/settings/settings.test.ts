@@ -37,6 +37,7 @@ async function setup(answer: (url: string, data: Record<string, string>) => Prom
   const sendRequest = vi.fn(answer);
   const startSync = vi.fn(async () => true);
   const keyStore = new NodeKeyStore();
+  const showDialog = vi.fn();
   const dialog = new SettingsDialog({
     document,
     db,
@@ -45,7 +46,7 @@ async function setup(answer: (url: string, data: Record<string, string>) => Prom
     syncLog: (m) => void log.push(m),
     startSync,
     hideDialog: () => {},
-    showDialog: () => {},
+    showDialog,
     sendRequest,
     showToast: (m) => toasts.push(m),
     console: quiet,
@@ -56,8 +57,35 @@ async function setup(answer: (url: string, data: Record<string, string>) => Prom
     (document.getElementById('setting-username') as HTMLInputElement).value = appId;
     (document.getElementById('setting-password') as HTMLInputElement).value = appKey;
   };
-  return { db, dialog, toasts, log, sendRequest, startSync, keyStore, type };
+  return { db, dialog, toasts, log, sendRequest, startSync, keyStore, type, showDialog };
 }
+
+describe('settings read out of a damaged database', () => {
+  const field = (id: string): string => (document.getElementById(id) as HTMLInputElement).value;
+
+  it('are checked on the host, stored again and start the sync, the dialog left closed', async () => {
+    const { db, dialog, sendRequest, startSync, keyStore, showDialog } = await setup();
+    const protectedKey = await protectAppKey(keyStore, 'demo-key-2024');
+    expect(await dialog.restore('demo.mirel.test', 'mirel-demo', protectedKey)).toBe(true);
+    expect(sendRequest).toHaveBeenCalledWith('https://demo.mirel.test/verify.php', { username: 'mirel-demo', password: 'demo-key-2024' }, 'POST', {}, 10000);
+    expect(await db.querySql('SELECT Auid, username FROM uid')).toEqual([{ Auid: 'demo.mirel.test', username: 'mirel-demo' }]);
+    expect(startSync).toHaveBeenCalledTimes(1);
+    expect(showDialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a key that can no longer be decrypted', async () => VALID, 'v1:not-decryptable', ''],
+    ['a refusal by the host', async () => JSON.stringify({ message: 'bad key' }), null, 'demo-key-2024'],
+  ])('open the dialog, filled with what could be read, after %s', async (_case, answer, stored, keyShown) => {
+    const { db, dialog, startSync, keyStore, showDialog } = await setup(answer);
+    const protectedKey = stored ?? (await protectAppKey(keyStore, 'demo-key-2024'));
+    expect(await dialog.restore('demo.mirel.test', 'mirel-demo', protectedKey)).toBe(false);
+    expect(showDialog).toHaveBeenCalledTimes(1);
+    expect([field('setting-auid'), field('setting-username'), field('setting-password')]).toEqual(['demo.mirel.test', 'mirel-demo', keyShown]);
+    expect(await db.querySql('SELECT COUNT(*) AS n FROM uid')).toEqual([{ n: 0 }]);
+    expect(startSync).not.toHaveBeenCalled();
+  });
+});
 
 describe('saving the settings', () => {
   it('verifies, stores one protected row, starts the sync and reports each step in order', async () => {

@@ -11,6 +11,7 @@ import { launchChromium } from '../../scripts/lib/chromium.ts';
 import { startPageServer, type PageServer } from '../../scripts/lib/pageServer.ts';
 import { tenantChromiumArgs } from '../../scripts/lib/tenantBrowser.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/index.ts';
+import { DATABASE_KEPT_KEY } from '../../src/shell/storageRecovery.ts';
 // Type only: brings main.ts's declaration of window.mirel, which the page functions below use.
 export type { MirelHandle } from '../../src/main.ts';
 
@@ -199,22 +200,43 @@ export function useApp(options: AppOptions = {}): App {
       if (!browser || !server) throw new Error('useApp() hooks have not run');
       const origin = new URL(server.url).origin;
       const seeded = Object.entries(openOptions.localStorage ?? {}).map(([name, value]) => ({ name, value }));
+      // A remembered login belongs to a terminal in use, whose database was made at an earlier
+      // start: on a page that finds none, the login would end as one left over a lost database.
+      const inUse = openOptions.localStorage?.loginStatus === 'true' && Boolean(openOptions.localStorage.currentUser);
       const context = await browser.newContext({
         ...openOptions.context,
         viewport: PHONE_VIEWPORT,
         hasTouch: openOptions.hasTouch ?? false,
-        storageState: { cookies: [], origins: seeded.length ? [{ origin, localStorage: seeded }] : [] },
+        storageState: { cookies: [], origins: seeded.length && !inUse ? [{ origin, localStorage: seeded }] : [] },
       });
       await context.addInitScript({ content: RECORD_SHOWN_TEXTS });
       const page = await context.newPage();
       const session = new Session(context, page);
       sessions.push(session);
+      if (inUse) await earlierStart(page, server.url, seeded);
       await openOptions.beforeLoad?.(page, context);
       await page.goto(server.url);
       if (openOptions.waitForDb) await waitForDbReady(page);
       return session;
     },
   };
+}
+
+/**
+ * The start that made the terminal's database; afterwards the key-value store holds only what the
+ * test seeds, and the mark that a database is kept.
+ */
+async function earlierStart(page: Page, url: string, seeded: readonly { name: string; value: string }[]): Promise<void> {
+  await page.goto(url);
+  await waitForDbReady(page);
+  await page.evaluate(
+    ({ entries, kept }) => {
+      localStorage.clear();
+      for (const { name, value } of entries) localStorage.setItem(name, value);
+      localStorage.setItem(kept, 'true');
+    },
+    { entries: seeded, kept: DATABASE_KEPT_KEY },
+  );
 }
 
 /** A reference tenant server in a fresh data folder on free loopback ports, quiet. */

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium, QUIET_FLAGS } from '../../scripts/lib/chromium.ts';
 import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
+import { DATABASE_KEPT_KEY } from '../../src/shell/storageRecovery.ts';
 import { PHONE_VIEWPORT, querySql, runClockStopped, saveSettings, Session, textOf, useApp, waitForDbReady } from '../lib/harness.ts';
 
 const app = useApp({ tenant: { pushHeartbeatAckOnRegister: true, seedProducts: 30 } });
@@ -161,7 +162,7 @@ describe('storage that stays', () => {
     // Past the sync client's start timer: without settings it does not connect.
     await runClockStopped(page, 2_000);
     const connectedWithoutSettings = app.tenant.receivedMessages().filter((m) => m.name === 'register').length - registered;
-    expect(after).toEqual({ tables: TABLES, rows: 0, version: 2, storage: ['app_language', 'storageWarningShown'], loginPage: true, settings: ['', '', ''] });
+    expect(after).toEqual({ tables: TABLES, rows: 0, version: 2, storage: ['app_language', DATABASE_KEPT_KEY, 'storageWarningShown'], loginPage: true, settings: ['', '', ''] });
     expect(connectedWithoutSettings).toBe(0);
     await page.clock.resume();
 

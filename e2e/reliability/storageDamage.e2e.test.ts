@@ -1,7 +1,8 @@
 // Stored data lost or damaged while the app was closed, on a browser profile kept on disk: the
 // origin's file system deleted with its login left behind (as a cleaner that deletes the large
 // database files but not the small key-value store does), the database's first bytes
-// overwritten, the file cut short, and 16 KB inside it overwritten. At the next start the page
+// overwritten, the storage's record in front of them overwritten, the file cut short, and 16 KB
+// inside it overwritten. At the next start the page
 // says what happened, keeps a copy of a damaged file, never leaves a remembered login on an empty
 // database, and comes back to a full catalogue and the shop's orders without a reload.
 
@@ -68,10 +69,15 @@ async function startsWithMagic(path: string, at: number): Promise<boolean> {
   }
 }
 
-/** The pool's file that holds the database: the one whose bytes after the header are SQLite's. */
-async function databaseFile(profile: string): Promise<string> {
+/** The pool's files that hold a database: those whose bytes after the header are SQLite's. */
+async function databaseFiles(profile: string): Promise<string[]> {
   const found: string[] = [];
   for (const path of await filesUnder(profile)) if (await startsWithMagic(path, POOL_HEADER)) found.push(path);
+  return found;
+}
+
+async function databaseFile(profile: string): Promise<string> {
+  const found = await databaseFiles(profile);
   expect(found, 'database files in the profile').toHaveLength(1);
   return found[0]!;
 }
@@ -128,6 +134,16 @@ const damages: Damage[] = [
     },
   },
   {
+    // The pool's own record of the file, in front of the database's bytes.
+    name: 'record of the file damaged',
+    cause: DAMAGED,
+    async apply(profile) {
+      const path = await databaseFile(profile);
+      await overwrite(path, 0, 100);
+      return (await readFile(path)).subarray(POOL_HEADER);
+    },
+  },
+  {
     name: 'truncated',
     cause: DAMAGED,
     async apply(profile) {
@@ -161,6 +177,7 @@ interface Observed {
   reloads: number;
   orders: number;
   copyKept: boolean | null;
+  poolDatabases: number;
   ms: number;
 }
 
@@ -246,6 +263,8 @@ async function run(damage: Damage): Promise<Observed> {
     await context.close();
     let copyKept: boolean | null = null;
     if (left) copyKept = (await copiesOf(profile, left)).length === 1;
+    // The damaged file gave up its place: one database in the pool, the new one.
+    const poolDatabases = (await databaseFiles(profile)).length;
     void shownTexts;
     return {
       damage: damage.name,
@@ -259,6 +278,7 @@ async function run(damage: Damage): Promise<Observed> {
       reloads: navigations - 1,
       orders,
       copyKept,
+      poolDatabases,
       ms: Date.now() - started,
     };
   } finally {
@@ -326,6 +346,7 @@ describe(SUITE, () => {
     const loginOnEmpty = observed.filter((o) => o.loginOnEmpty).length;
     const wrongCause = observed.filter((o) => !o.rightCause).length;
     const copies = damagedKinds.filter((o) => o.copyKept === true).length;
+    const leftInPool = observed.filter((o) => o.poolDatabases !== 1).length;
     figures.push(
       { figure: 'silent failures (no message or no sync-log error line)', value: silent, goal: '0', ok: silent === 0 },
       { figure: 'messages naming the wrong cause', value: wrongCause, goal: '0', ok: wrongCause === 0 },
@@ -333,17 +354,19 @@ describe(SUITE, () => {
       { figure: 'healed without reload (catalogue, accounts, orders)', value: `${healed} of ${observed.length}`, goal: `${observed.length} of ${observed.length}`, ok: healed === observed.length },
       { figure: 'a remembered login on an empty database', value: loginOnEmpty, goal: '0', ok: loginOnEmpty === 0 },
       { figure: 'damaged files kept as one support copy, byte for byte', value: `${copies} of ${damagedKinds.length}`, goal: `${damagedKinds.length} of ${damagedKinds.length}`, ok: copies === damagedKinds.length },
+      { figure: 'starts that left more than the one new database in the storage pool', value: leftInPool, goal: '0', ok: leftInPool === 0 },
       { figure: 'messages at the start of a sound database', value: soundTold, goal: '0', ok: soundTold === 0 },
       { figure: `integrity check at open, ${PRODUCTS} products, on-disk profile (ms)`, value: Math.round(checkMs) },
       ...observed.map((o) => ({ figure: `${o.damage}: start to healed and logged in (s)`, value: Number((o.ms / 1000).toFixed(1)) })),
     );
-    expect({ silent, wrongCause, openedSound, healed, loginOnEmpty, copies, soundTold }).toEqual({
+    expect({ silent, wrongCause, openedSound, healed, loginOnEmpty, copies, leftInPool, soundTold }).toEqual({
       silent: 0,
       wrongCause: 0,
       openedSound: 0,
       healed: observed.length,
       loginOnEmpty: 0,
       copies: damagedKinds.length,
+      leftInPool: 0,
       soundTold: 0,
     });
   });

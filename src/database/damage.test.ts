@@ -139,6 +139,17 @@ describe('a damaged database file at open', () => {
   });
 });
 
+describe('a file the storage had to set aside', () => {
+  it('is damage, its copy made by the storage, and the settings dialog is all that is left', async () => {
+    const sqlite = new NodeSqliteService(mkdtempSync(join(tmpdir(), 'mirel-damage-')));
+    vi.spyOn(sqlite, 'fileState').mockResolvedValue('set-aside');
+    const db = layer(mkdtempSync(join(tmpdir(), 'mirel-damage-')), sqlite);
+    expect(await open(db)).toBe(true);
+    expect(db.openOutcome).toEqual({ kind: 'damaged', detail: expect.any(String), copy: supportCopyName(DB_FILE), settings: null });
+    expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
+  });
+});
+
 describe('a database damaged while it runs', () => {
   it('tells its listeners once, at the first query that meets the damage', async () => {
     const dir = await filledDatabase();

@@ -1,4 +1,4 @@
-import type { Clock, Platform, ReadySignal, SqlRow, SqliteService, SqlValue } from '../platform/types.ts';
+import { supportCopyName, type Clock, type DatabaseFileState, type Platform, type ReadySignal, type SqlRow, type SqliteService, type SqlValue } from '../platform/types.ts';
 import { clearDatabaseTables } from './clear.ts';
 import { isDamageMessage, quickCheck, salvageSettings, type OpenOutcome } from './integrity.ts';
 import { bindParams } from './params.ts';
@@ -162,18 +162,22 @@ export class Database implements TransactionRunner {
    * rejects, and the file stays as it is.
    */
   private async openFile(): Promise<void> {
-    let kept: boolean;
+    let state: DatabaseFileState;
     try {
-      kept = await this.sqlite.exists(DB_FILE);
+      state = await this.sqlite.fileState(DB_FILE);
     } catch (error) {
       // Taken for kept: the check then decides, and nothing is made anew on a guess.
       this.console.warn('查询数据库文件失败', error);
-      kept = true;
+      state = 'kept';
     }
     this.checkTime = null;
-    if (!kept) {
+    if (state !== 'kept') {
       await this.sqlite.open(DB_NAME, DB_FILE);
-      this.outcome = { kind: 'created' };
+      this.outcome =
+        state === 'missing'
+          ? { kind: 'created' }
+          : { kind: 'damaged', detail: 'the storage record of the database file was damaged', copy: supportCopyName(DB_FILE), settings: null };
+      if (state === 'set-aside') this.console.error('数据库文件已损坏:', this.outcome);
       return;
     }
     let damage: string | null = this.distrusted ? 'a query found the database damaged' : null;
@@ -259,7 +263,7 @@ export class Database implements TransactionRunner {
     this.ready = false;
     const removed = (async () => {
       await this.sqlite.close(DB_NAME).catch(() => undefined);
-      if (await this.sqlite.exists(DB_FILE).catch(() => true)) await this.keepCopy();
+      if ((await this.sqlite.fileState(DB_FILE).catch(() => 'kept')) === 'kept') await this.keepCopy();
       await this.sqlite.remove(DB_NAME, DB_FILE);
     })();
     removed.then(

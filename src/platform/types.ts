@@ -37,8 +37,8 @@ export interface SqliteService {
   close(name: string): Promise<void>;
   /** Closes the database if open and deletes its file, so the next open starts empty. */
   remove(name: string, file: string): Promise<void>;
-  /** True when the database file is there with content: a database kept from an earlier start. */
-  exists(file: string): Promise<boolean>;
+  /** What the storage holds of the database file; see DatabaseFileState. */
+  fileState(file: string): Promise<DatabaseFileState>;
   /**
    * Copies the (closed) database file as it is, bytes unread by SQLite, to the one support copy
    * beside it, replacing an earlier copy; at most SUPPORT_COPY_MAX_BYTES of it. Yields the copy's
@@ -46,6 +46,14 @@ export interface SqliteService {
    */
   keepCopy(file: string): Promise<string>;
 }
+
+/**
+ * - "kept": the file is there with content, a database kept from an earlier start;
+ * - "missing": there is none;
+ * - "set-aside": the storage's own record of the file was damaged, so it could no longer be told
+ *   by its name; what it held has been copied to the support copy and the file starts empty.
+ */
+export type DatabaseFileState = 'kept' | 'missing' | 'set-aside';
 
 /** The support copy of a damaged database is bounded: a larger file is copied up to this size. */
 export const SUPPORT_COPY_MAX_BYTES = 256 * 1024 * 1024;

@@ -22,7 +22,7 @@ const failingSqlite: SqliteService = {
   },
   close: async () => {},
   remove: async () => {},
-  exists: async () => true,
+  fileState: async () => 'kept',
   keepCopy: async () => {
     throw new Error('disk I/O error');
   },

@@ -1,4 +1,4 @@
-import type { SqlRow, SqlRunResult, SqliteService, SqlValue } from '../types.ts';
+import type { DatabaseFileState, SqlRow, SqlRunResult, SqliteService, SqlValue } from '../types.ts';
 import type { BenchRawInsertRequest, SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
@@ -47,8 +47,8 @@ export class BrowserSqliteService implements SqliteService {
     return this.send({ kind: 'remove', name, file }) as Promise<void>;
   }
 
-  exists(file: string): Promise<boolean> {
-    return this.send({ kind: 'exists', file }) as Promise<boolean>;
+  fileState(file: string): Promise<DatabaseFileState> {
+    return this.send({ kind: 'fileState', file }) as Promise<DatabaseFileState>;
   }
 
   keepCopy(file: string): Promise<string> {

@@ -10,7 +10,7 @@ export type SqliteRequest =
   | { kind: 'query'; name: string; sql: string; params: readonly SqlValue[] }
   | { kind: 'close'; name: string }
   | { kind: 'remove'; name: string; file: string }
-  | { kind: 'exists'; file: string }
+  | { kind: 'fileState'; file: string }
   | { kind: 'keepCopy'; file: string }
   | BenchRawInsertRequest;
 

@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SUPPORT_COPY_MAX_BYTES, supportCopyName, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
+import { SUPPORT_COPY_MAX_BYTES, supportCopyName, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
 import type { SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
@@ -220,11 +220,51 @@ async function installPool(): Promise<SAHPoolUtil> {
   if (!hasStorage()) throw new Error(NO_STORAGE);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      await rescueOrphans();
+      const util = await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      // A damaged record may read as some other name: that file would hold its slot for good.
+      for (const name of util.getFileNames()) if (!OUR_PATH.test(name)) util.unlink(name);
+      return util;
     } catch (error) {
       if (attempt >= STORAGE_ATTEMPTS) throw new Error(`cannot open the database storage: ${bareMessage(error)}`);
       await new Promise((resolve) => setTimeout(resolve, STORAGE_RETRY_MS));
     }
+  }
+}
+
+// The pool keeps each file under a random name in this folder, behind a header that holds the
+// file's own name; the file's bytes follow the header.
+const POOL_FOLDER = ['.opfs-sahpool', '.opaque'];
+const POOL_HEADER_BYTES = 4096;
+/** The names this service gives its files. */
+const OUR_PATH = /^\/[A-Za-z0-9_.-]+$/;
+const SQLITE_MAGIC = encoder.encode('SQLite format 3\0');
+
+/** What pool files with a damaged record held, found before the pool reused their slots. */
+let orphaned: Uint8Array[] = [];
+
+/**
+ * Before the pool starts: a database whose pool record is damaged can no longer be found by its
+ * name, and the pool would empty it or keep it under a wrong one. What it holds is kept aside.
+ */
+async function rescueOrphans(): Promise<void> {
+  orphaned = [];
+  let folder = await navigator.storage.getDirectory();
+  try {
+    for (const name of POOL_FOLDER) folder = await folder.getDirectoryHandle(name);
+  } catch {
+    return;
+  }
+  for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (handle.kind !== 'file') continue;
+    const content = await (handle as FileSystemFileHandle).getFile();
+    if (content.size <= POOL_HEADER_BYTES) continue;
+    const head = new Uint8Array(await content.slice(0, POOL_HEADER_BYTES + SQLITE_MAGIC.length).arrayBuffer());
+    const isDatabase = SQLITE_MAGIC.every((byte, i) => head[POOL_HEADER_BYTES + i] === byte);
+    const end = head.indexOf(0);
+    const path = new TextDecoder().decode(head.subarray(0, end < 0 ? 0 : Math.min(end, 512)));
+    if (!isDatabase || OUR_PATH.test(path)) continue;
+    orphaned.push(new Uint8Array(await content.slice(POOL_HEADER_BYTES, POOL_HEADER_BYTES + SUPPORT_COPY_MAX_BYTES).arrayBuffer()));
   }
 }
 
@@ -265,15 +305,23 @@ async function remove(name: string, file: string): Promise<void> {
   for (const suffix of ['', '-journal', '-wal']) util.unlink(path + suffix);
 }
 
-async function exists(file: string): Promise<boolean> {
+async function fileState(file: string): Promise<DatabaseFileState> {
   const util = await storagePool();
-  return util.getFileNames().includes(vfsPath(file));
+  if (util.getFileNames().includes(vfsPath(file))) return 'kept';
+  // The remains of a file whose record was damaged belong to the first file found missing.
+  const remains = orphaned.shift();
+  if (!remains) return 'missing';
+  await writeSupportCopy(file, remains);
+  return 'set-aside';
+}
+
+async function keepCopy(file: string): Promise<string> {
+  const util = await storagePool();
+  return writeSupportCopy(file, util.exportFile(vfsPath(file)));
 }
 
 /** The support copy goes beside the pool, as a plain file of the origin's storage. */
-async function keepCopy(file: string): Promise<string> {
-  const util = await storagePool();
-  const bytes = util.exportFile(vfsPath(file));
+async function writeSupportCopy(file: string, bytes: Uint8Array): Promise<string> {
   const name = supportCopyName(file);
   const root = await navigator.storage.getDirectory();
   const handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
@@ -412,13 +460,13 @@ function runNow(request: SqliteRequest): SqliteAnswer {
 async function handle(request: SqliteRequest): Promise<SqliteAnswer> {
   if (request.kind === 'open') return open(request.name, request.file);
   if (request.kind === 'remove') return remove(request.name, request.file);
-  if (request.kind === 'exists') return exists(request.file);
+  if (request.kind === 'fileState') return fileState(request.file);
   if (request.kind === 'keepCopy') return keepCopy(request.file);
   await engineLoad;
   return runNow(request);
 }
 
-const WAITS_FOR_STORAGE = new Set<SqliteRequest['kind']>(['open', 'remove', 'exists', 'keepCopy']);
+const WAITS_FOR_STORAGE = new Set<SqliteRequest['kind']>(['open', 'remove', 'fileState', 'keepCopy']);
 
 const inbox: SqliteRequest[][] = [];
 let draining = false;

@@ -261,21 +261,21 @@ export const sqliteContractCases: SqliteContractCase[] = [
     },
   },
   {
-    name: 'exists tells a kept database from a removed one; keepCopy copies it aside and leaves it as it was',
+    name: 'fileState tells a kept database from a removed one; keepCopy copies it aside and leaves it as it was',
     async run(service) {
       await service.remove(DB, FILE);
-      expectSame(await service.exists(FILE), false, 'exists after remove');
+      expectSame(await service.fileState(FILE), 'missing', 'state after remove');
       await freshDatabase(service);
       await service.run(DB, 'INSERT INTO t (id, label) VALUES (1, ?)', ['kept']);
       await service.close(DB);
-      expectSame(await service.exists(FILE), true, 'exists once written');
+      expectSame(await service.fileState(FILE), 'kept', 'state once written');
       expectSame(await service.keepCopy(FILE), supportCopyName(FILE), 'name of the copy');
       // A second copy replaces the first; there is only ever one.
       expectSame(await service.keepCopy(FILE), supportCopyName(FILE), 'name of the second copy');
       await service.open(DB, FILE);
       expectSame(await labels(service), ['kept'], 'rows after the copy');
       await service.remove(DB, FILE);
-      expectSame(await service.exists(FILE), false, 'exists after the second remove');
+      expectSame(await service.fileState(FILE), 'missing', 'state after the second remove');
     },
   },
 ];

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { SUPPORT_COPY_MAX_BYTES, supportCopyName, type SqlRow, type SqlRunResult, type SqliteService, type SqlValue } from '../types.ts';
+import { SUPPORT_COPY_MAX_BYTES, supportCopyName, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqliteService, type SqlValue } from '../types.ts';
 
 type Connection = InstanceType<typeof Database>;
 type Statement = ReturnType<Connection['prepare']>;
@@ -96,10 +96,11 @@ export class NodeSqliteService implements SqliteService {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(join(this.directory, file + suffix), { force: true });
   }
 
-  async exists(file: string): Promise<boolean> {
-    if (this.directory === ':memory:') return false;
+  /** Files on disk keep no record of their own: a file is kept or missing. */
+  async fileState(file: string): Promise<DatabaseFileState> {
+    if (this.directory === ':memory:') return 'missing';
     const path = join(this.directory, file);
-    return existsSync(path) && statSync(path).size > 0;
+    return existsSync(path) && statSync(path).size > 0 ? 'kept' : 'missing';
   }
 
   async keepCopy(file: string): Promise<string> {

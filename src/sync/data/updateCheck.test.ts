@@ -15,7 +15,7 @@ function recordingSqlite(inner: SqliteService, texts: string[]): SqliteService {
     query: (name, sql, params) => (texts.push(sql), inner.query(name, sql, params)),
     close: (name) => inner.close(name),
     remove: (name, file) => inner.remove(name, file),
-    exists: (file) => inner.exists(file),
+    fileState: (file) => inner.fileState(file),
     keepCopy: (file) => inner.keepCopy(file),
   };
 }

@@ -171,6 +171,8 @@ interface Observed {
   told: boolean;
   rightCause: boolean;
   syncLogError: boolean;
+  /** The message stayed on the login screen. */
+  notice: boolean;
   settingsDialog: boolean;
   loginOnEmpty: boolean;
   healed: boolean;
@@ -250,6 +252,7 @@ async function run(damage: Damage): Promise<Observed> {
     const told = said.includes(LOST) || said.includes(DAMAGED);
     const rightCause = said.includes(damage.cause);
     const settingsDialog = await page.locator('#setting-popup').isVisible();
+    const notice = (await page.locator('#storage-notice').isVisible()) ? await textOf(page, 'storage-notice') : '';
     // Led back: the settings dialog to type them again, or a download that starts by itself.
     if (settingsDialog) await typeSettings(page);
     await expect.poll(() => textOf(page, 'sync-progress'), { timeout: 45_000 }).toBe(DONE);
@@ -272,6 +275,7 @@ async function run(damage: Damage): Promise<Observed> {
       told,
       rightCause,
       syncLogError: errorLines.includes(damage.cause),
+      notice: notice.includes(damage.cause),
       settingsDialog,
       loginOnEmpty,
       healed: products === PRODUCTS && orders === ORDERS && navigations === 1,
@@ -340,7 +344,7 @@ describe(SUITE, () => {
     console.table(observed);
 
     const damagedKinds = observed.filter((o, i) => damages[i]!.cause === DAMAGED);
-    const silent = observed.filter((o) => !o.told || !o.syncLogError).length;
+    const silent = observed.filter((o) => !o.told || !o.syncLogError || !o.notice).length;
     const openedSound = damagedKinds.filter((o) => o.outcome === 'sound').length;
     const healed = observed.filter((o) => o.healed).length;
     const loginOnEmpty = observed.filter((o) => o.loginOnEmpty).length;
@@ -348,7 +352,7 @@ describe(SUITE, () => {
     const copies = damagedKinds.filter((o) => o.copyKept === true).length;
     const leftInPool = observed.filter((o) => o.poolDatabases !== 1).length;
     figures.push(
-      { figure: 'silent failures (no message or no sync-log error line)', value: silent, goal: '0', ok: silent === 0 },
+      { figure: 'silent failures (no message, no sync-log error line or no notice on the login screen)', value: silent, goal: '0', ok: silent === 0 },
       { figure: 'messages naming the wrong cause', value: wrongCause, goal: '0', ok: wrongCause === 0 },
       { figure: 'damaged databases opened as sound', value: openedSound, goal: '0', ok: openedSound === 0 },
       { figure: 'healed without reload (catalogue, accounts, orders)', value: `${healed} of ${observed.length}`, goal: `${observed.length} of ${observed.length}`, ok: healed === observed.length },

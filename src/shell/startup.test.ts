@@ -214,6 +214,8 @@ describe('start-up', () => {
     expect(byId(document, 'sync-log-content').querySelector('.log-error')?.textContent).toContain(message);
     expect([platform.storage.getItem('loginStatus'), platform.storage.getItem('currentUser')]).toEqual([null, null]);
     expect(byId(document, 'setting-popup').hidden).toBe(false);
+    const notice = byId(document, 'storage-notice');
+    expect([notice.hidden, notice.textContent]).toEqual([false, message]);
   });
 
   it('says nothing at a first start, and remembers that a database is kept from now on', async () => {

@@ -98,8 +98,11 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     sections: () => [today.create()],
   });
   const navigation = createNavigation(document, minePage.renderMinePage);
-  // A login lands on the order page, and the Mine page names the cashier now logged in.
+  // A login lands on the order page, the Mine page names the cashier now logged in, and what the
+  // start found of lost or damaged data has been read.
   afterLogin = () => {
+    const notice = document.getElementById('storage-notice');
+    if (notice) notice.hidden = true;
     navigation.showPage('order-page');
     minePage.renderMinePage();
   };
@@ -114,6 +117,12 @@ export function startApp(platform: Platform, document: Document, features: AppFe
       login.switchToLoginPage();
     },
     openSettings: () => settingsDialog.open(),
+    showNotice: (message) => {
+      const notice = document.getElementById('storage-notice');
+      if (!notice) return;
+      notice.textContent = message;
+      notice.hidden = false;
+    },
     console,
   });
   const app: AppModules = {

@@ -42,7 +42,7 @@ function recovery(outcome: OpenOutcome | null, storage: Record<string, string> =
       return undefined;
     },
   };
-  const deps = { showToast: vi.fn(), logout: vi.fn(), openSettings: vi.fn() };
+  const deps = { showToast: vi.fn(), logout: vi.fn(), openSettings: vi.fn(), showNotice: vi.fn() };
   const it = createStorageRecovery({ db, store, hooks: hooks as never, loggedIn: () => loggedIn, console: quiet, ...deps });
   /** The open as the database layer reports it: what it found, then readiness. */
   const open = () => {
@@ -62,6 +62,7 @@ describe('the start-up carrying it out', () => {
     expect(r.deps.logout).toHaveBeenCalledTimes(1);
     expect(r.deps.showToast).toHaveBeenCalledWith(plan?.message, 'error', expect.any(Number));
     expect(r.lines).toEqual([`❌ ${plan?.message}`]);
+    expect(r.deps.showNotice).toHaveBeenCalledWith(plan?.message);
   });
 
   it('opens the settings dialog when the settings went with the file', () => {

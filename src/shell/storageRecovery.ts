@@ -53,7 +53,7 @@ export function planRecovery({ outcome, remembered, loggedIn }: StartFindings): 
   const settings = outcome.kind === 'damaged' ? outcome.settings : null;
   const parts = [cause === 'lost' ? DATA_LOST_TEXT : DATA_DAMAGED_TEXT, settings ? REDOWNLOAD_TEXT : RETYPE_SETTINGS_TEXT];
   if (loggedIn) parts.push(LOGIN_AGAIN_TEXT);
-  return { cause, message: `${parts.join('，')}`, logout: loggedIn, settings };
+  return { cause, message: parts.join('，'), logout: loggedIn, settings };
 }
 
 export interface StorageRecoveryDeps {
@@ -65,6 +65,8 @@ export interface StorageRecoveryDeps {
   loggedIn(): boolean;
   logout(): void;
   openSettings(): void;
+  /** The message kept on the login screen, where every recovery leads, until the next login. */
+  showNotice(message: string): void;
   console: Platform['console'];
 }
 
@@ -95,6 +97,7 @@ export function createStorageRecovery(deps: StorageRecoveryDeps): StorageRecover
   };
   const tell = (message: string): void => {
     deps.showToast(message, 'error', MESSAGE_MS);
+    deps.showNotice(message);
     try {
       hooks.call('addSyncLog', `❌ ${message}`, 'error');
     } catch (error) {

@@ -324,6 +324,8 @@ describe(SUITE, () => {
       await context.close();
     }
 
+    const databaseBytes = (await stat(await databaseFile(baseProfile))).size - POOL_HEADER;
+
     // A sound database opens as sound, with nothing said; its check at open is timed.
     let checkMs = -1;
     let soundTold = -1;
@@ -361,6 +363,7 @@ describe(SUITE, () => {
       { figure: 'starts that left more than the one new database in the storage pool', value: leftInPool, goal: '0', ok: leftInPool === 0 },
       { figure: 'messages at the start of a sound database', value: soundTold, goal: '0', ok: soundTold === 0 },
       { figure: `integrity check at open, ${PRODUCTS} products, on-disk profile (ms)`, value: Math.round(checkMs) },
+      { figure: `database file, ${PRODUCTS} products (MB)`, value: Number((databaseBytes / 1024 / 1024).toFixed(1)) },
       ...observed.map((o) => ({ figure: `${o.damage}: start to healed and logged in (s)`, value: Number((o.ms / 1000).toFixed(1)) })),
     );
     expect({ silent, wrongCause, openedSound, healed, loginOnEmpty, copies, leftInPool, soundTold }).toEqual({

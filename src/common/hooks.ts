@@ -41,6 +41,11 @@ export interface HookSignatures {
   handleIncomingOrder(order: Message): void;
   /** An order was written into the local orders table; the cart confirms its own order by it. */
   orderStored(order: Message): void;
+  /**
+   * An order from the server could not be written for want of space; true when the submission
+   * waiting for it has told the cashier.
+   */
+  orderNotStored(order: Message): boolean;
   /** The stored catalogue has changed (a notification, the queue check, a download); the order page and the cart show it. */
   catalogueChanged(): void;
   /** The cart's order is confirmed and the cart emptied; the submission reports it. */

@@ -2,9 +2,12 @@
 // how everyone else's work waits for it.
 
 import type { SqlRow } from '../platform/types.ts';
+import { messageOf } from '../common/errors.ts';
 
 export const NESTED_TRANSACTION = 'a transaction cannot be opened inside another one';
 export const TRANSACTION_ENDED = 'the transaction has already ended';
+/** SQLite's answer to a ROLLBACK when it has already rolled the transaction back itself. */
+const NO_TRANSACTION = /no transaction is active/i;
 
 /** The statements of one flow's transaction, valid while its body runs. */
 export interface Transaction {
@@ -150,6 +153,9 @@ export class TransactionGate implements TransactionRunner {
     try {
       await this.engine.run('ROLLBACK', []);
     } catch (rollbackError) {
+      // On some failures (a full disk, an I/O error) SQLite rolls the transaction back itself:
+      // nothing is left to undo, and the failure that caused it is the one to report.
+      if (NO_TRANSACTION.test(messageOf(rollbackError))) throw failure.error;
       throw new RollbackFailure(failure.error, rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError)));
     }
     throw failure.error;

@@ -109,6 +109,7 @@ export function ordersFeature(): (app: OrdersFeatureApp) => OrdersFeature {
     const withdraw = app.hooks.provide('handleIncomingOrder', (order) => module.list.handleIncomingOrder(order));
     app.platform.lifecycle.onUnload(withdraw);
     app.hooks.provide('cartOrderConfirmed', (reservationNumber) => module.submission.orderConfirmed(reservationNumber));
+    app.hooks.provide('orderNotStored', (order) => module.submission.orderNotStored(typeof order.reservation_number === 'string' ? order.reservation_number : ''));
     return { module };
   };
 }

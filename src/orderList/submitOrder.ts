@@ -10,6 +10,7 @@ import type { CartEntry, OrdersCart, PendingSubmission } from './cartPort.ts';
 import { AWAITING_CONFIRMATION, cartEntries, SUBMITTING_TEXT, type ToastKind } from '../orderPage/cart.ts';
 import { NO_HOST_MESSAGE, NO_NETWORK_MESSAGE, readTenantHost, type QuerySql } from './orderEndpoint.ts';
 import { postOrder } from './orderPost.ts';
+import { SENT_NOT_SAVED } from '../database/storageFault.ts';
 import { messageOf } from '../common/errors.ts';
 import { twoDigits, valueText } from '../common/text.ts';
 
@@ -112,40 +113,50 @@ export interface OrderSubmission {
   readonly isSubmitting: boolean;
   /** The cart's order is confirmed: the submission waiting for it reports it, else it is reported now. */
   orderConfirmed(reservationNumber: string): void;
+  /**
+   * The server sent the order back and the full storage could not take it; true when the
+   * submission waiting for it tells the cashier.
+   */
+  orderNotStored(reservationNumber: string): boolean;
   generateOrderNumber(): Promise<string>;
   generateReservationNumber(orderNumber: string): string;
   generateBarcodeQuantities(cart: readonly CartEntry[]): string;
   getLocalDateTime(): string;
 }
 
-/** The confirmation of one reservation number, awaited by the running submission. */
+/** What came of the echo of one reservation number, awaited by the running submission. */
+type EchoOutcome = 'confirmed' | 'not stored' | 'timeout';
+
+/** The echo of one reservation number, awaited by the running submission. */
 interface Awaited {
   readonly confirmed: boolean;
-  /** True once confirmed, false when `ms` pass first. */
-  within(ms: number): Promise<boolean>;
+  /** What came of it; 'timeout' when `ms` pass first. */
+  within(ms: number): Promise<EchoOutcome>;
   cancel(): void;
 }
 
 export function createOrderSubmission(deps: SubmitOrderDeps): OrderSubmission {
   const { clock, console, dialogs, cart, querySql } = deps;
   let submitting = false;
-  const waiting = new Map<string, () => void>();
+  const waiting = new Map<string, (outcome: EchoOutcome) => void>();
+  /** Orders the server holds whose echo the full storage could not take, until it does. */
+  const notStored = new Set<string>();
 
   function awaitConfirmation(reservationNumber: string): Awaited {
-    let confirmed = false;
-    let settle: (value: boolean) => void = () => undefined;
-    const outcome = new Promise<boolean>((resolve) => (settle = resolve));
-    waiting.set(reservationNumber, () => {
-      confirmed = true;
-      settle(true);
+    let came: EchoOutcome | null = null;
+    let settle: (value: EchoOutcome) => void = () => undefined;
+    const outcome = new Promise<EchoOutcome>((resolve) => (settle = resolve));
+    waiting.set(reservationNumber, (result) => {
+      came ??= result;
+      settle(result);
     });
     return {
       get confirmed() {
-        return confirmed;
+        return came === 'confirmed';
       },
       async within(ms) {
-        if (confirmed) return true;
-        const timer = clock.setTimeout(() => settle(false), ms);
+        if (came !== null) return came;
+        const timer = clock.setTimeout(() => settle('timeout'), ms);
         const result = await outcome;
         clock.clearTimeout(timer);
         return result;
@@ -236,8 +247,14 @@ export function createOrderSubmission(deps: SubmitOrderDeps): OrderSubmission {
             await dialogs.alert(`${REFUSED_PREFIX}${outcome.message}`);
             return;
           }
-          if (await awaited.within(ECHO_WAIT_MS)) await succeeded(pending.reservationNumber);
-          else await dialogs.alert(AWAITING_CONFIRMATION);
+          // The server has it; only this terminal's copy is missing, and comes once there is room.
+          if (notStored.has(pending.reservationNumber)) {
+            await dialogs.alert(SENT_NOT_SAVED);
+            return;
+          }
+          const echo = await awaited.within(ECHO_WAIT_MS);
+          if (echo === 'confirmed') await succeeded(pending.reservationNumber);
+          else await dialogs.alert(echo === 'not stored' ? SENT_NOT_SAVED : AWAITING_CONFIRMATION);
           return;
         } finally {
           awaited.cancel();
@@ -270,14 +287,23 @@ export function createOrderSubmission(deps: SubmitOrderDeps): OrderSubmission {
       return submitting;
     },
     orderConfirmed(reservationNumber) {
+      notStored.delete(reservationNumber);
       const waiter = waiting.get(reservationNumber);
       if (waiter) {
         waiting.delete(reservationNumber);
-        waiter();
+        waiter('confirmed');
         return;
       }
       // Confirmed after its submission had ended, or at start-up: reported all the same.
       succeeded(reservationNumber).catch((error: unknown) => console.error('显示提交结果失败:', error));
+    },
+    orderNotStored(reservationNumber) {
+      if (!reservationNumber) return false;
+      notStored.add(reservationNumber);
+      const waiter = waiting.get(reservationNumber);
+      if (!waiter) return false;
+      waiter('not stored');
+      return true;
     },
     generateOrderNumber: () => generateOrderNumber({ querySql, clock, console }),
     generateReservationNumber: (orderNumber) => generateReservationNumber(clock, orderNumber),

@@ -21,10 +21,14 @@ export interface SqlRunResult {
   lastInsertRowid: bigint;
 }
 
+/** SQLite's own text for SQLITE_FULL: what a write the storage could not take fails with, on every platform. */
+export const SQLITE_FULL_MESSAGE = 'database or disk is full';
+
 /**
  * An embedded SQLite database service. Work on one database runs one statement at a time in the
  * order it was issued, whether or not the caller waits for each completion. Failures reject with
- * an Error whose message is SQLite's own text (for example "no such column: id_D").
+ * an Error whose message is SQLite's own text (for example "no such column: id_D"); a write that
+ * the device's storage had no room for fails with SQLITE_FULL_MESSAGE.
  */
 export interface SqliteService {
   /** Opens (creating when missing) the database `name`, kept in file `file` of the app's private storage. */

@@ -1,4 +1,5 @@
-import { CLEARED_TABLES, clearDatabaseTables } from '../database/clear.ts';
+import { CLEARED_TABLES, clearTables } from '../database/clear.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../database/storageFault.ts';
 import type { Database } from '../database/database.ts';
 import type { Dialogs, Platform } from '../platform/types.ts';
 import { messageOf } from '../common/errors.ts';
@@ -10,7 +11,13 @@ export interface ClearDatabaseButtonDeps {
   console: Platform['console'];
   /** After the tables have been emptied. */
   onCleared?: () => void;
+  /** An error line in the sync log. */
+  logError?: (message: string) => void;
 }
+
+export const CLEAR_FAILED = '❌ 清空数据库失败，请查看日志';
+/** Nothing was cleared because the storage is full: even a deletion needs room for its journal. */
+export const CLEAR_STORAGE_FULL = `❌ 清空数据库失败：${STORAGE_FULL_TEXT}`;
 
 const BUTTON_TEXT = '清空数据库';
 
@@ -21,6 +28,16 @@ export function bindClearDatabaseButton(deps: ClearDatabaseButtonDeps): void {
     deps.console.warn('clearDbBtn not found');
     return;
   }
+  /** A full storage is told in the sync log too, where the cashier's other storage troubles show. */
+  const storageFull = (failure: unknown): boolean => {
+    if (!isStorageFull(failure)) return false;
+    try {
+      deps.logError?.(CLEAR_STORAGE_FULL);
+    } catch (error) {
+      deps.console.error('❌ 写入同步日志失败：', messageOf(error));
+    }
+    return true;
+  };
   const onPress = async (): Promise<void> => {
     if (button.disabled) return;
     if (!(await deps.dialogs.confirm('确定要清空所有数据库表吗？此操作不可恢复，ID将重新从1开始！'))) return;
@@ -28,13 +45,18 @@ export function bindClearDatabaseButton(deps: ClearDatabaseButtonDeps): void {
     button.disabled = true;
     button.textContent = '清空ing...';
     try {
-      const cleared = await clearDatabaseTables(deps.db, CLEARED_TABLES);
-      // The catalogue count of the last download no longer describes anything stored.
-      if (cleared) deps.onCleared?.();
-      await deps.dialogs.alert(cleared ? '✅ 数据库已成功清空，所有表ID将重新从1开始' : '❌ 清空数据库失败，请查看日志');
+      const outcome = await clearTables(deps.db, CLEARED_TABLES);
+      if (outcome.cleared) {
+        // The catalogue count of the last download no longer describes anything stored.
+        deps.onCleared?.();
+        await deps.dialogs.alert('✅ 数据库已成功清空，所有表ID将重新从1开始');
+      } else {
+        deps.console.error('clearing the database was rolled back:', messageOf(outcome.failure));
+        await deps.dialogs.alert(storageFull(outcome.failure) ? CLEAR_STORAGE_FULL : CLEAR_FAILED);
+      }
     } catch (error) {
       deps.console.error('clearing the database failed:', error);
-      await deps.dialogs.alert(`❌ 操作失败: ${messageOf(error)}`);
+      await deps.dialogs.alert(storageFull(error) ? CLEAR_STORAGE_FULL : `❌ 操作失败: ${messageOf(error)}`);
     } finally {
       button.disabled = false;
       button.textContent = BUTTON_TEXT;

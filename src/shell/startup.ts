@@ -171,7 +171,14 @@ export function startApp(platform: Platform, document: Document, features: AppFe
     orders.onPageLoaded?.();
     minePage.addLogoutBtnStyles();
     document.getElementById('tab-mine')?.addEventListener('click', () => navigation.switchToMinePage());
-    bindClearDatabaseButton({ document, db, dialogs: platform.dialogs, console, onCleared: () => syncProgress.reset() });
+    bindClearDatabaseButton({
+      document,
+      db,
+      dialogs: platform.dialogs,
+      console,
+      onCleared: () => syncProgress.reset(),
+      logError: (message) => hooks.call('addSyncLog', message, 'error'),
+    });
     settingsDialog.wire();
     login.bindLogoutEvent();
     login.bindLoginButton();

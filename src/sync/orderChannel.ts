@@ -63,7 +63,15 @@ function recordOf(value: unknown): WireObject | null {
 }
 
 export class OrderChannel {
+  /** Orders the full storage could not take, so far. */
+  private notStored = 0;
+
   constructor(private readonly client: SyncClient) {}
+
+  /** An order could not be written for want of space. */
+  orderNotStored(): void {
+    this.notStored++;
+  }
 
   private get console() {
     return this.client.deps.console;
@@ -148,8 +156,14 @@ export class OrderChannel {
       const lists = fieldsOf<HandshakeAckMessage['sync']>(sync, `${MessageType.HandshakeAck}.sync`, this.console);
       const newOrders = lists.list('new_orders') ?? [];
       const updatedOrders = lists.list('updated_orders') ?? [];
+      const notStoredBefore = this.notStored;
       for (const order of newOrders) await this.client.processOrders('insert', order);
       for (const order of updatedOrders) await this.client.processOrders('update', order);
+      if (this.notStored !== notStoredBefore) {
+        // Acknowledged, they would never come again; unacknowledged, the next registration brings them.
+        this.console.warn('⚠️ 离线订单未能全部保存（存储空间已满），暂不发送同步确认');
+        return;
+      }
 
       let highest: number | bigint | null = null;
       for (const order of [...newOrders, ...updatedOrders]) {
@@ -274,6 +288,10 @@ export function registerOrderChannel(client: SyncClient, deps: OrderChannelDeps)
     console: client.deps.console,
     handleIncomingOrder: () => (order) => client.notifyIncomingOrder({ ...order }),
     orderStored: (order) => client.notifyOrderStored({ ...order }),
+    orderNotStored: (order) => {
+      channel.orderNotStored();
+      client.notifyOrderNotStored({ ...order });
+    },
   });
   const { hooks } = client.deps;
   hooks.provide('processOrders', (action, record) => storage.processOrders(action, record));

@@ -15,6 +15,8 @@ import { ConnectionState } from './connectionState.ts';
 import * as identity from './deviceIdentity.ts';
 import { Dispatcher } from './protocol.ts';
 import { RangeWait } from './rangeWait.ts';
+import { StorageRetry } from './storageRetry.ts';
+import { ORDERS_STORAGE_FULL } from '../database/storageFault.ts';
 import { Restarts } from './restarts.ts';
 import { shopTimeText } from './shopTime.ts';
 import { messageOf } from '../common/errors.ts';
@@ -54,9 +56,26 @@ export class SyncClient {
   private catalogueStarted = false;
   private productDownload = false;
   private visibilityUnsubscribe: (() => void) | null = null;
+  /** The catalogue download, when it stopped on a full storage. */
+  readonly catalogueRetry: StorageRetry;
+  /** The orders the server sent that the full storage could not take: asked for again. */
+  readonly orderRetry: StorageRetry;
+  /** The message-queue update, when an answer stopped on a full storage. */
+  readonly updateRetry: StorageRetry;
 
   constructor(readonly deps: SyncClientDeps) {
     const { clock, sockets, console, visibility, hooks, db } = deps;
+    const tell = (text: string, kind: 'error' | 'success', toast: boolean): void => {
+      if (toast) this.showToast(text, kind);
+      try {
+        hooks.call('addSyncLog', text, kind === 'error' ? 'error' : 'sync');
+      } catch (error) {
+        console.error('❌ 写入同步日志失败：', messageOf(error));
+      }
+    };
+    this.catalogueRetry = new StorageRetry({ clock, console, tell });
+    this.orderRetry = new StorageRetry({ clock, console, tell });
+    this.updateRetry = new StorageRetry({ clock, console, tell });
     const runDetached = (label: string, work: () => unknown): void => this.runDetached(label, work);
     this.supervisor = new ConnectionSupervisor({
       clock,
@@ -108,7 +127,15 @@ export class SyncClient {
       acknowledge: (lastAckId, lastSyncTime) => this.updateCatalogue({ lastAckId, lastSyncTime }),
       heartbeatAnswered: () => this.supervisor.heartbeatAnswered(),
       firstHeartbeatAnswer: () => {
-        if (this.catalogueStarted) return false;
+        // Work that stopped on a full storage goes on at the latest now; a first answer starts
+        // the whole download again from the stored position anyway.
+        this.orderRetry.heartbeat();
+        this.updateRetry.heartbeat();
+        if (this.catalogueStarted) {
+          this.catalogueRetry.heartbeat();
+          return false;
+        }
+        this.catalogueRetry.cancel();
         this.catalogueStarted = true;
         return true;
       },
@@ -286,11 +313,27 @@ export class SyncClient {
 
   /** Tells the cart of one stored order, so that it confirms its own order by it. */
   notifyOrderStored(order: WireObject): void {
+    this.orderRetry.stored();
     try {
       this.deps.hooks.call('orderStored', order);
     } catch (error) {
       this.deps.console.error('通知购物车失败:', messageOf(error));
     }
+  }
+
+  /**
+   * An order from the server that the full storage could not take. It is not acknowledged, so
+   * the server sends it again at the next registration on the order socket, which is asked for
+   * once the storage may take it (back-off, heartbeat). The submission waiting for it says so.
+   */
+  notifyOrderNotStored(order: WireObject): void {
+    let told = false;
+    try {
+      told = this.deps.hooks.call('orderNotStored', order);
+    } catch (error) {
+      this.deps.console.error('通知订单提交失败:', messageOf(error));
+    }
+    this.orderRetry.stopped(ORDERS_STORAGE_FULL, () => this.runDetached('❌ 重新获取订单失败：', () => this.deps.hooks.call('sendOrderRegisterMsg')), !told);
   }
 
   /** Tells the order page and the cart that the stored catalogue has changed. */
@@ -370,6 +413,9 @@ export class SyncClient {
       this.supervisor.stop('destroy');
       this.replaceUpdateCheckTimer(null);
       this.restarts.cancel();
+      this.catalogueRetry.cancel();
+      this.orderRetry.cancel();
+      this.updateRetry.cancel();
 
       const player = this.player;
       this.player = null;

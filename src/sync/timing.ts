@@ -62,3 +62,8 @@ export const NORMAL_CLOSE = 1000;
 
 /** The shop's time zone: device ids and sync times are written in it. */
 export const SHOP_TIME_ZONE = 'Europe/Athens';
+
+/** Work that stopped on a full storage (a catalogue download, missed orders) is tried again after this. */
+export const STORAGE_RETRY_MS = 5000;
+/** Cap of that back-off, doubled at each try that fails again; the heartbeat answer tries it at the latest. */
+export const MAX_STORAGE_RETRY_MS = 30000;

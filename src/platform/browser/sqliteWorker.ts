@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SUPPORT_COPY_MAX_BYTES, supportCopyName, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
+import { SQLITE_FULL_MESSAGE, SUPPORT_COPY_MAX_BYTES, supportCopyName, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
 import type { SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
@@ -438,6 +438,46 @@ function benchRawInsert(name: string, sql: string, rows: readonly (readonly SqlV
 }
 
 // ---------------------------------------------------------------------------------------------
+// A full device
+
+// The storage layer answers a write the file system cannot take with a plain I/O error, the
+// same as for any other fault; a small write of our own tells the two apart.
+const IO_ERROR = 'disk I/O error';
+const PROBE_FILE = '.space-probe';
+const PROBE_BYTES = 64 * 1024;
+
+/** True when the origin's storage takes a small write now. */
+async function storageTakesWrites(): Promise<boolean> {
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return true;
+  }
+  try {
+    const file = await root.getFileHandle(PROBE_FILE, { create: true });
+    const handle = await file.createSyncAccessHandle();
+    try {
+      return handle.write(new Uint8Array(PROBE_BYTES), { at: 0 }) === PROBE_BYTES;
+    } finally {
+      handle.truncate(0);
+      handle.close();
+    }
+  } catch {
+    return false;
+  } finally {
+    await root.removeEntry(PROBE_FILE).catch(() => undefined);
+  }
+}
+
+/** The batch's failures as the caller should read them: an I/O error for want of space says so. */
+async function withCause(outcomes: SqliteOutcome[]): Promise<void> {
+  if (!outcomes.some((outcome) => !outcome.ok && outcome.message === IO_ERROR)) return;
+  if (await storageTakesWrites()) return;
+  for (const outcome of outcomes) if (!outcome.ok && outcome.message === IO_ERROR) outcome.message = `${SQLITE_FULL_MESSAGE} (${IO_ERROR})`;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The request loop
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -486,6 +526,7 @@ async function drain(): Promise<void> {
         outcomes[i] = { ok: false, message: bareMessage(error) };
       }
     }
+    await withCause(outcomes);
     scope.postMessage(outcomes);
   }
   draining = false;

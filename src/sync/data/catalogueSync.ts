@@ -28,6 +28,7 @@ import { saveUserNameData } from './accountStore.ts';
 import { passwordsInList, recheckLogin } from './loginCheck.ts';
 import { countInStock, deleteLocalData, isStored, recordId, saveInStockData, type SaveCounts } from './inStockStore.ts';
 import { messageOf } from '../../common/errors.ts';
+import { CATALOGUE_STORAGE_FULL, isStorageFull } from '../../database/storageFault.ts';
 
 /** The login screen's progress line, as the page hands it down. */
 export interface ProgressLine {
@@ -149,7 +150,7 @@ export class CatalogueSync {
     const newId = answer.newMaxId || client.current_max_id;
     client.updateCatalogue({ currentMaxId: Math.max(client.current_max_id, newId) });
 
-    await this.saveInStockData(answer.newRecords, answer.updatedRecords);
+    if (!(await this.storeProducts(answer))) return;
     this.announce(answer.newRecords.length + answer.updatedRecords.length);
     await this.checkLastNew(answer.newRecords, '⚠️ 批次数据验证失败：ID');
     this.log(`in_stock第${answer.batch}批同步完成: 新增${answer.newRecords.length}条, 更新${answer.updatedRecords.length}条`, 'sync');
@@ -228,6 +229,24 @@ export class CatalogueSync {
     return saveInStockData(this.client.deps.db, this.console, newRecords, updatedRecords);
   }
 
+  /**
+   * Stores one product answer; false when the storage is full. The download then stops where it
+   * is, and goes on from there (the position of the last answer stored) once there is room.
+   */
+  private async storeProducts(answer: ProductAnswer): Promise<boolean> {
+    const client = this.client;
+    try {
+      await this.saveInStockData(answer.newRecords, answer.updatedRecords);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      client.setProductDownload(false);
+      client.catalogueRetry.stopped(CATALOGUE_STORAGE_FULL, () => this.syncInStock());
+      return false;
+    }
+    client.catalogueRetry.stored();
+    return true;
+  }
+
   // ---- completion ------------------------------------------------------------------------------
 
   async outputInStockCount(): Promise<void> {
@@ -270,7 +289,7 @@ export class CatalogueSync {
     const newId = answer.newMaxId || client.last_ack_id;
     client.updateCatalogue({ currentMaxId: Math.max(client.current_max_id, newId) });
 
-    await this.saveInStockData(answer.newRecords, answer.updatedRecords);
+    if (!(await this.storeProducts(answer))) return;
     this.announce(answer.newRecords.length + answer.updatedRecords.length);
     await this.checkLastNew(answer.newRecords, '⚠️ 数据验证失败：ID');
     const barcode = answer.specificBarcode;

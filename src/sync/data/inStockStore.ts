@@ -7,6 +7,7 @@ import type { Transaction } from '../../database/transaction.ts';
 import type { SyncDatabase } from '../types.ts';
 import { messageOf } from '../../common/errors.ts';
 import { valueText } from '../../common/text.ts';
+import { isStorageFull } from '../../database/storageFault.ts';
 
 type DeveloperConsole = Platform['console'];
 
@@ -54,7 +55,8 @@ export function recordId(record: unknown): string {
  * body issues every statement and returns without waiting for them, so the records and COMMIT
  * reach the database service together and run back to back: a failing record fails only
  * its own statement, and the transaction it leaves is still there to commit. A failing BEGIN or
- * COMMIT rolls back and fails the call.
+ * COMMIT rolls back and fails the call. A record that failed for want of space is no refusal:
+ * the whole answer fails with that failure, so that it is asked for again once there is room.
  */
 export async function saveInStockData(
   db: SyncDatabase,
@@ -63,6 +65,7 @@ export async function saveInStockData(
   updatedRecords: readonly unknown[],
 ): Promise<SaveCounts> {
   const counts: SaveCounts = { stored: 0, failed: 0 };
+  let noRoom: { error: unknown } | null = null;
   const refuse = (record: unknown, reason: string): void => {
     counts.failed++;
     console.error('❌ 商品记录保存失败：ID', recordId(record), reason);
@@ -75,7 +78,10 @@ export async function saveInStockData(
       completions.push(
         tx.executeSql(sql, values).then(
           () => void counts.stored++,
-          (error: unknown) => refuse(record, messageOf(error)),
+          (error: unknown) => {
+            if (isStorageFull(error)) noRoom ??= { error };
+            else refuse(record, messageOf(error));
+          },
         ),
       );
     };
@@ -101,9 +107,11 @@ export async function saveInStockData(
     await settled;
     console.log(`💾 商品保存完成：成功${counts.stored}条，失败${counts.failed}条`);
   }
-  if (failure) {
-    console.error('❌ 商品保存事务失败，已回滚：', messageOf(failure.error));
-    throw failure.error;
+  // A COMMIT after SQLite rolled back by itself fails with words of its own; the space is the cause.
+  const cause = noRoom ?? failure;
+  if (cause) {
+    console.error('❌ 商品保存事务失败，已回滚：', messageOf(cause.error));
+    throw cause.error;
   }
   return counts;
 }

@@ -1,6 +1,8 @@
 import type { Database } from '../../database/database.ts';
 import { ORDERS_COLUMNS } from '../../database/schema.ts';
 import type { Clock, Platform } from '../../platform/types.ts';
+import { isStorageFull } from '../../database/storageFault.ts';
+import { messageOf } from '../../common/errors.ts';
 
 /** What the orders list is told of a stored order. */
 export interface OrderSummary {
@@ -21,7 +23,12 @@ export interface OrderStorageDeps {
   handleIncomingOrder?: () => ((order: OrderSummary) => void) | undefined;
   /** Told of every order once it is written, after the orders list. */
   orderStored?: (order: OrderSummary) => void;
+  /** Told of an order that could not be written because the storage is full. */
+  orderNotStored?: (order: OrderSummary) => void;
 }
+
+/** What became of one record: written (or nothing to change), refused for what it holds, or not written for want of space. */
+export type StoreOutcome = 'stored' | 'refused' | 'full';
 
 const ID_NAMES = ['id', 'order_id', 'orderId', 'orderID'] as const;
 const REQUIRED_FOR_INSERT = ['order_number', 'order_date', 'total_amount'] as const;
@@ -83,36 +90,41 @@ export class OrderStorage {
   constructor(private readonly deps: OrderStorageDeps) {}
 
   processOrders(action: string, incoming: unknown): Promise<boolean> {
+    return this.store(action, incoming).then((outcome) => outcome === 'stored');
+  }
+
+  /** `processOrders`, telling a record refused from one the full storage could not take. */
+  store(action: string, incoming: unknown): Promise<StoreOutcome> {
     const run = this.chain.then(() => this.process(action, incoming));
     this.chain = run;
     return run;
   }
 
-  private async process(action: string, incoming: unknown): Promise<boolean> {
+  private async process(action: string, incoming: unknown): Promise<StoreOutcome> {
     const { console } = this.deps;
     let record: unknown = incoming;
     if (typeof record === 'string') {
       try {
         record = JSON.parse(record);
       } catch {
-        return false;
+        return 'refused';
       }
     }
     try {
       if (record === null || typeof record !== 'object' || Array.isArray(record)) {
         console.error('订单处理失败:', record);
-        return false;
+        return 'refused';
       }
       const fields = record as Record<string, unknown>;
       const idName = ID_NAMES.find((name) => Object.prototype.hasOwnProperty.call(fields, name));
       if (idName === undefined || fields[idName] === null) {
         console.error('订单ID缺失，可用字段:', Object.keys(fields));
-        return false;
+        return 'refused';
       }
       const id = leadingInteger(fields[idName]);
       if (id === null) {
         console.error('订单ID格式错误:', fields[idName]);
-        return false;
+        return 'refused';
       }
       const full: Record<string, unknown> = defaults(this.deps.clock);
       for (const [name, value] of Object.entries(fields)) if (COLUMNS.has(name) && name !== 'id') full[name] = value;
@@ -121,24 +133,8 @@ export class OrderStorage {
         const missing = REQUIRED_FOR_INSERT.filter((name) => isEmpty(fields[name]) || fields[name] === 0);
         if (missing.length > 0) {
           console.error('插入失败：缺少必要字段', missing);
-          return false;
+          return 'refused';
         }
-      }
-
-      const { db } = this.deps;
-      const stored = await db.querySql('SELECT id FROM orders WHERE id = ?', [id]);
-      if (stored.length > 0) {
-        const columns = Object.keys(fields).filter(
-          (name) => COLUMNS.has(name) && name !== 'id' && name !== 'reservation_number' && !(name === 'barcode_quantities' && isEmpty(fields[name])),
-        );
-        if (columns.length === 0) {
-          console.log('无有效更新字段，跳过操作');
-          return true;
-        }
-        await db.executeSql(`UPDATE orders SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...columns.map((c) => fields[c]), id]);
-      } else {
-        const columns = Object.keys(full);
-        await db.executeSql(`INSERT INTO orders (id, ${columns.join(', ')}) VALUES (?${', ?'.repeat(columns.length)})`, [id, ...columns.map((c) => full[c])]);
       }
 
       const summary: OrderSummary = {
@@ -150,6 +146,20 @@ export class OrderStorage {
       };
       if ('total_amount' in full) summary.total_amount = full.total_amount;
       if ('order_date' in full) summary.order_date = full.order_date;
+      let written: boolean;
+      try {
+        written = await this.write(id, fields, full);
+      } catch (error) {
+        if (!isStorageFull(error)) throw error;
+        console.error('订单未能保存，存储空间已满:', String(id), messageOf(error));
+        try {
+          this.deps.orderNotStored?.(summary);
+        } catch (notifyError) {
+          console.error('orderNotStored失败:', notifyError);
+        }
+        return 'full';
+      }
+      if (!written) return 'stored';
       try {
         this.deps.handleIncomingOrder?.()?.(summary);
       } catch (error) {
@@ -161,10 +171,30 @@ export class OrderStorage {
       } catch (error) {
         console.error('orderStored失败:', error);
       }
-      return true;
+      return 'stored';
     } catch (error) {
       console.error('订单处理失败:', record, error);
-      return false;
+      return 'refused';
     }
+  }
+
+  /** Updates the stored order or inserts it; false when the record had nothing to change. */
+  private async write(id: number | bigint, fields: Record<string, unknown>, full: Record<string, unknown>): Promise<boolean> {
+    const { db, console } = this.deps;
+    const stored = await db.querySql('SELECT id FROM orders WHERE id = ?', [id]);
+    if (stored.length > 0) {
+      const columns = Object.keys(fields).filter(
+        (name) => COLUMNS.has(name) && name !== 'id' && name !== 'reservation_number' && !(name === 'barcode_quantities' && isEmpty(fields[name])),
+      );
+      if (columns.length === 0) {
+        console.log('无有效更新字段，跳过操作');
+        return false;
+      }
+      await db.executeSql(`UPDATE orders SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...columns.map((c) => fields[c]), id]);
+    } else {
+      const columns = Object.keys(full);
+      await db.executeSql(`INSERT INTO orders (id, ${columns.join(', ')}) VALUES (?${', ?'.repeat(columns.length)})`, [id, ...columns.map((c) => full[c])]);
+    }
+    return true;
   }
 }

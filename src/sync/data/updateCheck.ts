@@ -24,6 +24,7 @@ import {
   type Statement,
 } from './queueEntries.ts';
 import { messageOf } from '../../common/errors.ts';
+import { isStorageFull, UPDATE_STORAGE_FULL } from '../../database/storageFault.ts';
 import { passwordsAfterEntry, recheckLogin, type AccountPasswords } from './loginCheck.ts';
 
 /** Period of the check. */
@@ -77,6 +78,8 @@ export class EntryBatch {
   readonly accountEntries: { action: string; data: unknown }[] = [];
   /** A product entry was handed over: the pages are told once the answer is committed. */
   catalogueTouched = false;
+  /** A statement failed for want of space: no entry after it may be skipped past. */
+  noRoom: { error: unknown } | null = null;
 
   constructor(
     db: SyncDatabase,
@@ -107,6 +110,8 @@ export class EntryBatch {
   async commit(): Promise<void> {
     const position = this.position;
     await this.batch.commit(async (runner) => {
+      // Reported only once the statements have run: the slice must not be kept past them.
+      if (this.noRoom) throw this.noRoom.error;
       if (position === null || position === this.written) return;
       if (!(await this.writePosition(position, runner))) throw new Error('本地ID未能更新');
     });
@@ -327,6 +332,7 @@ export class UpdateCheck {
       () => clock.now(),
       (id, runner) => this.updateLocalLastId(id, runner),
       (head, entry, error) => {
+        if (isStorageFull(error)) batch.noRoom ??= { error };
         console.error(head, messageOf(error));
         console.error('❌ 处理单条消息失败：', entry, messageOf(error));
       },
@@ -345,9 +351,12 @@ export class UpdateCheck {
       const entries = await this.prepareEntries(list);
       for (const entry of entries) {
         await this.processSingleMessage(entry, batch);
+        // The position must not pass an entry the storage could not take: the answer stops here.
+        if (batch.noRoom) throw batch.noRoom.error;
         if (batch.full()) await batch.commit();
       }
       await batch.commit();
+      client.updateRetry.stored();
       if (batch.catalogueTouched) client.notifyCatalogueChanged();
       this.answersApplied++;
       client.showToast(`同步完成：共${list.length}条数据`, 'success');
@@ -361,7 +370,9 @@ export class UpdateCheck {
       await batch.abort();
       console.error('❌ 处理消息响应失败：', messageOf(error));
       client.endRangeWait();
-      client.showToast('数据同步失败', 'error');
+      // What was committed before it is kept with its position; a later check goes on from there.
+      if (isStorageFull(error) || batch.noRoom) client.updateRetry.stopped(UPDATE_STORAGE_FULL, () => void this.checkUpdates());
+      else client.showToast('数据同步失败', 'error');
     }
   }
 

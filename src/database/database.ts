@@ -46,8 +46,12 @@ export class Database implements TransactionRunner {
 
   /** Holds everyone else's work while a flow's transaction is open. */
   private readonly gate = new TransactionGate({
-    run: (sql, params) => this.inTransaction(sql, params, (bound) => this.sqlite.run(DB_NAME, sql, bound)).then(() => undefined),
-    query: (sql, params) => this.inTransaction(sql, params, (bound) => this.sqlite.query(DB_NAME, sql, bound)).catch((error: unknown) => this.queryFailed(sql, error)),
+    run: (sql, params, inside = false) =>
+      this.inTransaction(sql, params, (bound) => this.sqlite.run(DB_NAME, sql, bound, { inTransaction: inside })).then(() => undefined),
+    query: (sql, params, inside = false) =>
+      this.inTransaction(sql, params, (bound) => this.sqlite.query(DB_NAME, sql, bound, { inTransaction: inside })).catch((error: unknown) =>
+        this.queryFailed(sql, error),
+      ),
   });
 
   constructor(deps: DatabaseDeps) {

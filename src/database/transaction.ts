@@ -33,10 +33,14 @@ export interface TransactionRunner {
   transaction<T>(body: TransactionBody<T>): Promise<T>;
 }
 
-/** What a transaction needs of the database: statements handed to the engine as they are issued. */
+/**
+ * What a transaction needs of the database: statements handed to the engine as they are issued.
+ * `inside` marks the body's statements: the engine refuses them once SQLite has ended the
+ * transaction by itself, so that none of them is kept on its own.
+ */
 export interface Engine {
-  run(sql: string, params: readonly unknown[]): Promise<void>;
-  query(sql: string, params: readonly unknown[]): Promise<SqlRow[]>;
+  run(sql: string, params: readonly unknown[], inside?: boolean): Promise<void>;
+  query(sql: string, params: readonly unknown[], inside?: boolean): Promise<SqlRow[]>;
 }
 
 /** A transaction failed and its ROLLBACK failed as well; the message is the first failure's. */
@@ -70,11 +74,11 @@ class Handle implements Transaction {
   constructor(private readonly engine: Engine) {}
 
   executeSql(sql: string, params: readonly unknown[] = []): Promise<void> {
-    return this.use(() => this.engine.run(sql, params));
+    return this.use(() => this.engine.run(sql, params, true));
   }
 
   querySql(sql: string, params: readonly unknown[] = []): Promise<SqlRow[]> {
-    return this.use(() => this.engine.query(sql, params));
+    return this.use(() => this.engine.query(sql, params, true));
   }
 
   transaction<T>(): Promise<T> {

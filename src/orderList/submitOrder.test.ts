@@ -10,6 +10,8 @@ import { OrderStorage } from '../sync/data/orderStorage.ts';
 import { parseBarcodeQuantities } from './orderDetails.ts';
 import { insertOrders, openDatabase, ordersFixture, product, standaloneDocument } from './test/ordersFixture.ts';
 import { startTerminal, type Terminal } from './test/terminal.ts';
+import { fillDatabase, freeDatabase, MORE_THAN_A_PAGE } from '../database/fullStorageFixture.ts';
+import { SENT_NOT_SAVED } from '../database/storageFault.ts';
 import {
   ECHO_WAIT_MS,
   generateBarcodeQuantities,
@@ -441,6 +443,51 @@ describe('submission to the reference tenant server', () => {
     // Once that submission has ended, the next press runs again (on the emptied cart).
     await orders.submission.submitOrder();
     expect(alerts.at(-1)).toBe('购物车为空，无法提交订单');
+  });
+
+  it('an echo the full storage cannot take: told it was sent and not saved, a second press makes no second order, stored once there is room', async () => {
+    document = standaloneDocument();
+    const t = await startTerminal((ca) => createNodePlatform({ ca }));
+    terminal = t;
+    // The storage fills while the order is on its way: the cart's own row is written, the echo is not.
+    let fillAtPost = true;
+    const http: HttpClient = {
+      request: async (request) => {
+        if (fillAtPost && request.url.endsWith('/api/createOrderaz.php')) await fillDatabase(t.db);
+        return t.http.request(request);
+      },
+    };
+    const { cart, orders } = ordersFixture({ document, platform: t.platform, db: t.db, client: t.client, http, hooks: t.hooks });
+    await cart.settled();
+    // A name longer than a page: the echoed order needs pages of its own.
+    await cart.updateShoppingCart(product('12345', `牛奶${MORE_THAN_A_PAGE.slice(0, 8000)}`, 1.2), 2);
+    const alerts = t.platform.dialogs.alerts;
+
+    await orders.submission.submitOrder();
+    expect(alerts).toEqual([SENT_NOT_SAVED]);
+    expect(alerts[0]).not.toMatch(/失败/);
+    const [held] = t.server.admin.listOrders(5);
+    expect(t.server.admin.listOrders(5)).toHaveLength(1);
+    expect(await t.db.querySql('SELECT id FROM orders')).toEqual([]);
+    // The cart keeps the order under its number.
+    expect(cart.isLocked).toBe(true);
+    expect(cart.pendingSubmission?.reservationNumber).toBe(held?.reservation_number);
+
+    // A second press posts the same order: the server keeps one, and the cashier hears the same.
+    fillAtPost = false;
+    await orders.submission.submitOrder();
+    expect(t.server.admin.listOrders(5)).toHaveLength(1);
+    expect(alerts).toEqual([SENT_NOT_SAVED, SENT_NOT_SAVED]);
+
+    // Room again; at the latest at the next heartbeat answer the order is asked for again, and comes.
+    await freeDatabase(t.db);
+    t.client.orderRetry.heartbeat();
+    const deadline = Date.now() + 5000;
+    while (alerts.length < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(alerts[2]).toBe(`订单提交成功！订单编号: ${held?.reservation_number}`);
+    expect(await t.db.querySql('SELECT reservation_number FROM orders')).toEqual([{ reservation_number: held?.reservation_number }]);
+    expect(cartEntries(cart.shoppingCart)).toEqual([]);
+    expect(t.server.admin.listOrders(5)).toHaveLength(1);
   });
 
   it('two terminals that draw the same number in the same second: the second cart is stored under a fresh number by itself', async () => {

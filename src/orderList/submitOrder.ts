@@ -10,7 +10,7 @@ import type { CartEntry, OrdersCart, PendingSubmission } from './cartPort.ts';
 import { AWAITING_CONFIRMATION, cartEntries, SUBMITTING_TEXT, type ToastKind } from '../orderPage/cart.ts';
 import { NO_HOST_MESSAGE, NO_NETWORK_MESSAGE, readTenantHost, type QuerySql } from './orderEndpoint.ts';
 import { postOrder } from './orderPost.ts';
-import { SENT_NOT_SAVED } from '../database/storageFault.ts';
+import { isStorageFull, SENT_NOT_SAVED, STORAGE_FULL_TEXT } from '../database/storageFault.ts';
 import { messageOf } from '../common/errors.ts';
 import { twoDigits, valueText } from '../common/text.ts';
 
@@ -217,8 +217,10 @@ export function createOrderSubmission(deps: SubmitOrderDeps): OrderSubmission {
         const awaited = awaitConfirmation(pending.reservationNumber);
         try {
           // Kept before it leaves: after a crash the cart comes back under this number, locked.
+          // Kept already when it is the very order sent before: a full storage does not stop its retry.
           pending = { ...pending, orderJson: json, state: 'sent' };
-          await cart.savePending(pending);
+          const kept = cart.pendingSubmission;
+          if (!(kept?.state === 'sent' && kept.reservationNumber === pending.reservationNumber && kept.orderJson === json)) await cart.savePending(pending);
           const outcome = await postOrder(deps.http, host, json, console);
           // An echo that came while the post was under way is confirmed by now.
           await cart.settled();
@@ -262,7 +264,7 @@ export function createOrderSubmission(deps: SubmitOrderDeps): OrderSubmission {
       }
     } catch (error) {
       console.error('提交订单失败:', error);
-      await dialogs.alert(`提交订单失败: ${messageOf(error)}`);
+      await dialogs.alert(`提交订单失败: ${isStorageFull(error) ? STORAGE_FULL_TEXT : messageOf(error)}`);
     }
   }
 

@@ -21,6 +21,18 @@ export interface SqlRunResult {
   lastInsertRowid: bigint;
 }
 
+/**
+ * What a statement of a transaction fails with when SQLite has already ended that transaction by
+ * itself (it rolls back on a full disk or an I/O error): run on its own, it would be kept alone.
+ */
+export const TRANSACTION_LOST_MESSAGE = 'the transaction was rolled back by the database after an earlier failure';
+
+/** How one statement runs. */
+export interface StatementOptions {
+  /** It belongs to a transaction the caller opened; see TRANSACTION_LOST_MESSAGE. */
+  inTransaction?: boolean;
+}
+
 /** SQLite's own text for SQLITE_FULL: what a write the storage could not take fails with, on every platform. */
 export const SQLITE_FULL_MESSAGE = 'database or disk is full';
 
@@ -34,9 +46,9 @@ export interface SqliteService {
   /** Opens (creating when missing) the database `name`, kept in file `file` of the app's private storage. */
   open(name: string, file: string): Promise<void>;
   /** Runs one statement with its values bound in order to its `?` placeholders. */
-  run(name: string, sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
+  run(name: string, sql: string, params: readonly SqlValue[], options?: StatementOptions): Promise<SqlRunResult>;
   /** Runs one statement and yields its rows. */
-  query(name: string, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  query(name: string, sql: string, params: readonly SqlValue[], options?: StatementOptions): Promise<SqlRow[]>;
   /** Closes the database; statements issued afterwards fail until it is opened again. */
   close(name: string): Promise<void>;
   /** Closes the database if open and deletes its file, so the next open starts empty. */

@@ -4,6 +4,9 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { registerOrderChannel } from './orderChannel.ts';
 import { createHarness, HOST } from './test/harness.ts';
 import type { WireObject } from './types.ts';
+import { fillDatabase, freeDatabase, MORE_THAN_A_PAGE } from '../database/fullStorageFixture.ts';
+import { ORDERS_STORAGE_FULL, STORAGE_BACK_TEXT } from '../database/storageFault.ts';
+import { MAX_STORAGE_RETRY_MS, STORAGE_RETRY_MS } from './timing.ts';
 
 const DEVICE_ID = '202403050708092345';
 
@@ -98,6 +101,62 @@ describe('the handshake answer', () => {
     const h = await started();
     await h.deliver(h.orderSocket, frame);
     expect([await h.stored(), h.acks(), h.told]).toEqual([[], [], []]);
+  });
+});
+
+describe('orders the full storage cannot take', () => {
+  const big = (id: number) => order(id, { bei_zhu: MORE_THAN_A_PAGE });
+
+  it('a handshake answer is not acknowledged, the cashier is told once, and the orders are asked for again until they are stored', async () => {
+    const h = await started();
+    const notStored: WireObject[] = [];
+    h.hooks.provide('orderNotStored', (o) => {
+      notStored.push(o);
+      return false;
+    });
+    const handshake = { type: 'handshake_ack', status: 'success', sync: { new_orders: [order(3), big(4)], updated_orders: [big(5)] } };
+    await fillDatabase(h.db);
+    await h.deliver(h.orderSocket, handshake);
+    expect(h.acks()).toEqual([]);
+    expect(notStored.map((o) => [o.id, o.reservation_number])).toEqual([[4, 'M202403050700001004'], [5, 'M202403050700001005']]);
+    const before = h.syncLog.length;
+    expect(h.syncLog.filter((l) => l.includes('存储空间'))).toEqual([ORDERS_STORAGE_FULL]);
+    expect(h.common.toasts.filter((t) => t.type === 'error')).toEqual([{ message: ORDERS_STORAGE_FULL, type: 'error' }]);
+
+    // Asked for again on the order socket after the back-off; the server answers as before.
+    const registers = () => h.orderSocket.sentMessages().filter((m) => m.action === 'register').length;
+    expect(registers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    expect(registers()).toBe(2);
+    await h.deliver(h.orderSocket, handshake);
+    expect(h.acks()).toEqual([]);
+    expect(h.common.toasts.filter((t) => t.type === 'error')).toHaveLength(1);
+    expect(h.syncLog).toHaveLength(before);
+
+    await freeDatabase(h.db);
+    await vi.advanceTimersByTimeAsync(2 * STORAGE_RETRY_MS);
+    expect(registers()).toBe(3);
+    await h.deliver(h.orderSocket, handshake);
+    expect((await h.stored()).map(([id]) => id)).toEqual([3, 4, 5]);
+    expect(h.acks().map((a) => a.last_ack_id)).toEqual([5]);
+    expect(h.syncLog.at(-1)).toBe(STORAGE_BACK_TEXT);
+    // Nothing more is asked for.
+    await vi.advanceTimersByTimeAsync(MAX_STORAGE_RETRY_MS);
+    expect(registers()).toBe(3);
+  });
+
+  it('order_updated is not acknowledged and its submission is told, with no toast on top of it', async () => {
+    const h = await started();
+    h.hooks.provide('orderNotStored', () => true);
+    await fillDatabase(h.db);
+    await h.deliver(h.orderSocket, { type: 'order_updated', data: big(17) });
+    expect([await h.stored(), h.acks(), h.told]).toEqual([[], [], []]);
+    expect(h.syncLog.filter((l) => l.includes('存储空间'))).toEqual([ORDERS_STORAGE_FULL]);
+    expect(h.common.toasts.filter((t) => t.type === 'error')).toEqual([]);
+    // At the latest the next heartbeat answer asks for it again.
+    await h.deliver(h.sync, { action: 'heartbeat_ack', last_ack_id: 0 });
+    await h.deliver(h.sync, { action: 'heartbeat_ack', last_ack_id: 0 });
+    expect(h.orderSocket.sentMessages().filter((m) => m.action === 'register')).toHaveLength(2);
   });
 });
 

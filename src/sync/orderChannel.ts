@@ -164,6 +164,8 @@ export class OrderChannel {
         this.console.warn('⚠️ 离线订单未能全部保存（存储空间已满），暂不发送同步确认');
         return;
       }
+      // Every order the server had kept for this terminal is stored now.
+      this.client.orderRetry.stored();
 
       let highest: number | bigint | null = null;
       for (const order of [...newOrders, ...updatedOrders]) {

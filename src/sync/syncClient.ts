@@ -313,7 +313,6 @@ export class SyncClient {
 
   /** Tells the cart of one stored order, so that it confirms its own order by it. */
   notifyOrderStored(order: WireObject): void {
-    this.orderRetry.stored();
     try {
       this.deps.hooks.call('orderStored', order);
     } catch (error) {

@@ -1,4 +1,4 @@
-import type { DatabaseFileState, SqlRow, SqlRunResult, SqliteService, SqlValue } from '../types.ts';
+import type { DatabaseFileState, SqlRow, SqlRunResult, SqliteService, SqlValue, StatementOptions } from '../types.ts';
 import type { BenchRawInsertRequest, SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
@@ -31,12 +31,12 @@ export class BrowserSqliteService implements SqliteService {
     return this.send({ kind: 'open', name, file }) as Promise<void>;
   }
 
-  run(name: string, sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.send({ kind: 'run', name, sql, params }) as Promise<SqlRunResult>;
+  run(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<SqlRunResult> {
+    return this.send(options.inTransaction ? { kind: 'run', name, sql, params, inTransaction: true } : { kind: 'run', name, sql, params }) as Promise<SqlRunResult>;
   }
 
-  query(name: string, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.send({ kind: 'query', name, sql, params }) as Promise<SqlRow[]>;
+  query(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<SqlRow[]> {
+    return this.send(options.inTransaction ? { kind: 'query', name, sql, params, inTransaction: true } : { kind: 'query', name, sql, params }) as Promise<SqlRow[]>;
   }
 
   close(name: string): Promise<void> {

@@ -6,8 +6,8 @@ import type { SqlRow, SqlRunResult, SqlValue } from '../types.ts';
 
 export type SqliteRequest =
   | { kind: 'open'; name: string; file: string }
-  | { kind: 'run'; name: string; sql: string; params: readonly SqlValue[] }
-  | { kind: 'query'; name: string; sql: string; params: readonly SqlValue[] }
+  | { kind: 'run'; name: string; sql: string; params: readonly SqlValue[]; inTransaction?: boolean }
+  | { kind: 'query'; name: string; sql: string; params: readonly SqlValue[]; inTransaction?: boolean }
   | { kind: 'close'; name: string }
   | { kind: 'remove'; name: string; file: string }
   | { kind: 'fileState'; file: string }

@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SQLITE_FULL_MESSAGE, SUPPORT_COPY_MAX_BYTES, supportCopyName, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
+import { SQLITE_FULL_MESSAGE, SUPPORT_COPY_MAX_BYTES, supportCopyName, TRANSACTION_LOST_MESSAGE, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
 import type { SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
@@ -482,11 +482,18 @@ async function withCause(outcomes: SqliteOutcome[]): Promise<void> {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/** A statement of a transaction that SQLite has ended by itself is not run on its own. */
+function transactionHeld(name: string): void {
+  if (engine!.sqlite3.capi.sqlite3_get_autocommit(database(name).pointer) !== 0) throw new Error(TRANSACTION_LOST_MESSAGE);
+}
+
 function runNow(request: SqliteRequest): SqliteAnswer {
   switch (request.kind) {
     case 'run':
+      if (request.inTransaction) transactionHeld(request.name);
       return execute(request.name, request.sql, request.params, false);
     case 'query':
+      if (request.inTransaction) transactionHeld(request.name);
       return execute(request.name, request.sql, request.params, true);
     case 'close':
       return close(request.name);

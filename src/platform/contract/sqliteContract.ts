@@ -2,7 +2,7 @@
 // under vitest, in Chromium from a test page. The cases carry their own small assertions so they
 // run anywhere without a test framework.
 
-import { supportCopyName, type SqliteService, type SqlValue } from '../types.ts';
+import { SQLITE_FULL_MESSAGE, supportCopyName, TRANSACTION_LOST_MESSAGE, type SqliteService, type SqlValue } from '../types.ts';
 
 /** The database the cases work on; each case starts by removing it. */
 export const CONTRACT_DB = { name: 'contract', file: 'contract.db' } as const;
@@ -102,6 +102,31 @@ export const sqliteContractCases: SqliteContractCase[] = [
       await service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [3n, 'committed']);
       await service.run(DB, 'COMMIT', []);
       expectSame(await labels(service), ['committed'], 'rows after COMMIT');
+    },
+  },
+  {
+    name: 'a full database fails the write in SQLite\'s words, and the statements of the transaction it ended are not run on their own',
+    async run(service) {
+      await freshDatabase(service);
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [1n, 'before']);
+      const [pages] = await service.query(DB, 'PRAGMA page_count', []);
+      await service.query(DB, `PRAGMA max_page_count = ${String(pages?.page_count)}`, []);
+      const inside = { inTransaction: true };
+      const issued = [
+        service.run(DB, 'BEGIN TRANSACTION', []),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [2n, 'x'.repeat(20_000)], inside),
+        service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [3n, 'small'], inside),
+        service.query(DB, 'SELECT COUNT(*) AS n FROM t', [], inside),
+      ];
+      await issued[0];
+      await expectRejection(issued[1]!, SQLITE_FULL_MESSAGE, 'insert beyond the last page');
+      await expectRejection(issued[2]!, TRANSACTION_LOST_MESSAGE, 'insert after SQLite rolled back');
+      await expectRejection(issued[3]!, TRANSACTION_LOST_MESSAGE, 'query after SQLite rolled back');
+      await expectRejection(service.run(DB, 'COMMIT', []), 'cannot commit - no transaction is active', 'COMMIT');
+      expectSame(await labels(service), ['before'], 'rows');
+      // Statements of no transaction run as ever.
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [3n, 'small']);
+      expectSame(await labels(service), ['before', 'small'], 'rows after a statement of its own');
     },
   },
   {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { SUPPORT_COPY_MAX_BYTES, supportCopyName, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqliteService, type SqlValue } from '../types.ts';
+import { SUPPORT_COPY_MAX_BYTES, supportCopyName, TRANSACTION_LOST_MESSAGE, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqliteService, type SqlValue, type StatementOptions } from '../types.ts';
 
 type Connection = InstanceType<typeof Database>;
 type Statement = ReturnType<Connection['prepare']>;
@@ -59,8 +59,8 @@ export class NodeSqliteService implements SqliteService {
     this.connections.set(name, connection);
   }
 
-  async run(name: string, sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const connection = this.connection(name);
+  async run(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<SqlRunResult> {
+    const connection = this.connection(name, options);
     const statement = connection.prepare(sql);
     if (statement.reader) {
       withParams(statement, params, (values) => statement.all(...values));
@@ -71,8 +71,8 @@ export class NodeSqliteService implements SqliteService {
     return { changes: Number(result.changes), lastInsertRowid: BigInt(result.lastInsertRowid) };
   }
 
-  async query(name: string, sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const statement = this.connection(name).prepare(sql);
+  async query(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<SqlRow[]> {
+    const statement = this.connection(name, options).prepare(sql);
     if (!statement.reader) {
       withParams(statement, params, (values) => statement.run(...values));
       return [];
@@ -133,9 +133,10 @@ export class NodeSqliteService implements SqliteService {
     return name;
   }
 
-  private connection(name: string): Connection {
+  private connection(name: string, options: StatementOptions = {}): Connection {
     const connection = this.connections.get(name);
     if (!connection) throw new Error(`database ${name} is not open`);
+    if (options.inTransaction && !connection.inTransaction) throw new Error(TRANSACTION_LOST_MESSAGE);
     return connection;
   }
 }

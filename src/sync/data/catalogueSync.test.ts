@@ -5,6 +5,9 @@ import type { SqlValue } from '../../platform/types.ts';
 import { createHarness, HOST } from '../test/harness.ts';
 import { syncBatchResponse, syncDeletedRecordsResponse, syncInStockResponse, syncUserNameResponse, type ProductRecord } from '../../../protocol/wire.ts';
 import { registerCatalogueSync } from './catalogueSync.ts';
+import { fillDatabase, freeDatabase, MORE_THAN_A_PAGE } from '../../database/fullStorageFixture.ts';
+import { CATALOGUE_STORAGE_FULL, STORAGE_BACK_TEXT } from '../../database/storageFault.ts';
+import { STORAGE_RETRY_MS } from '../timing.ts';
 
 /** The shop time at the tests' fixed instant (Athens is UTC+2 in March). */
 const SHOP_NOW = '2024-03-05 07:08:09';
@@ -400,5 +403,77 @@ describe('notifications', () => {
     await h.receive(message);
     expect([h.requests(), await h.storedIds(), await h.column('SELECT id FROM user_name')]).toEqual([[], [1], [9]]);
     expect(h.catalogueChanges.count).toBe(0);
+  });
+});
+
+describe('a full storage during the download', () => {
+  it('stops where it is, says so once, and goes on from there by itself once there is room', async () => {
+    const h = await started();
+    h.sync.syncInStock();
+    await h.receive(syncInStockResponse({ data: changes([product(1), product(2)]), newMaxId: 2, hasMore: true, batch: 1 }));
+    await h.receive(syncBatchResponse({ data: changes([product(3)]), newMaxId: 3, hasMore: true, batch: 2 }));
+    const asked = h.requests().length;
+
+    // The next batch needs more room than there is: the position stays, and it is asked for again.
+    await fillDatabase(h.db);
+    const big = (id: number) => product(id, { model: MORE_THAN_A_PAGE });
+    await h.receive(syncBatchResponse({ data: changes([big(4), product(5)]), newMaxId: 5, hasMore: true, batch: 3 }));
+    // Nothing of it is kept, not even the records SQLite would have taken after it rolled back.
+    expect(await h.storedIds()).toEqual([1, 2, 3]);
+    expect([h.client.last_ack_id, h.client.syncing_in_stock]).toEqual([3, false]);
+    expect(h.requests()).toHaveLength(asked);
+    expect(h.logs.at(-1)).toEqual(['error', CATALOGUE_STORAGE_FULL]);
+    const told = () => h.common.toasts.filter((t) => t.message !== '同步客户端已启动');
+    expect(told()).toEqual([{ message: CATALOGUE_STORAGE_FULL, type: 'error' }]);
+
+    // Still full at the first retry: asked again from 3, stopped again, nothing more told.
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    expect(h.requests().slice(asked)).toEqual([expect.objectContaining({ action: 'sync_data', sync_type: 'in_stock', last_ack_id: 3 })]);
+    await h.receive(syncInStockResponse({ data: changes([big(4), product(5)]), newMaxId: 5, hasMore: true, batch: 1 }));
+    expect(told()).toHaveLength(1);
+
+    // Room again: the next retry (10 s later) asks from 3 once more and the download ends.
+    await freeDatabase(h.db);
+    await vi.advanceTimersByTimeAsync(2 * STORAGE_RETRY_MS);
+    expect(h.requests().slice(asked).map((m) => [m.action, m.last_ack_id])).toEqual([
+      ['sync_data', 3],
+      ['sync_data', 3],
+    ]);
+    await h.receive(syncInStockResponse({ data: changes([big(4), product(5)]), newMaxId: 5, hasMore: false, batch: 1 }));
+    expect(await h.storedIds()).toEqual([1, 2, 3, 4, 5]);
+    expect(h.progress.text).toBe('同步完成！当前商品总数: 5');
+    expect(h.logs).toContainEqual(['sync', STORAGE_BACK_TEXT]);
+    expect(told().at(-1)).toEqual({ message: STORAGE_BACK_TEXT, type: 'success' });
+  });
+
+  it('a record the table refuses still counts as refused and is skipped; only a full storage stops the answer', async () => {
+    const h = await started();
+    h.sync.syncInStock();
+    const refused = product(2, { model: null });
+    await h.receive(syncInStockResponse({ data: changes([product(1), refused, product(3)]), newMaxId: 3, hasMore: false, batch: 1 }));
+    expect(await h.storedIds()).toEqual([1, 3]);
+    expect(h.client.last_ack_id).toBe(3);
+    expect(h.common.toasts.filter((t) => t.type === 'error')).toEqual([]);
+  });
+
+  it('goes on at the next heartbeat answer when that comes before the retry', async () => {
+    const h = await started();
+    const heartbeatAnswer = { action: 'heartbeat_ack', last_ack_id: 0, last_sync_time: SHOP_NOW };
+    // The first heartbeat answer after the start begins a download; a later one goes on with a stopped one.
+    await h.receive(heartbeatAnswer);
+    h.sync.syncInStock();
+    await fillDatabase(h.db);
+    await h.receive(syncInStockResponse({ data: changes([product(1, { model: MORE_THAN_A_PAGE })]), newMaxId: 1, hasMore: false, batch: 1 }));
+    await freeDatabase(h.db);
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS - 1);
+    const products = () => h.requests().filter((m) => m.sync_type === 'in_stock');
+    expect(products()).toHaveLength(1);
+    await h.receive(heartbeatAnswer);
+    expect(products()).toHaveLength(2);
+    await h.receive(syncInStockResponse({ data: changes([product(1, { model: MORE_THAN_A_PAGE })]), newMaxId: 1, hasMore: false, batch: 1 }));
+    expect(await h.storedIds()).toEqual([1]);
+    // The retry's timer went with it.
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    expect(products()).toHaveLength(2);
   });
 });

@@ -6,13 +6,16 @@ import { createHarness, ID_FILE_URL } from '../test/harness.ts';
 import { fetchMessagesResponse, type QueueEntry } from '../../../protocol/wire.ts';
 import { OrderStorage } from './orderStorage.ts';
 import { registerUpdateCheck } from './updateCheck.ts';
+import { fillDatabase, freeDatabase, MORE_THAN_A_PAGE } from '../../database/fullStorageFixture.ts';
+import { STORAGE_BACK_TEXT, UPDATE_STORAGE_FULL } from '../../database/storageFault.ts';
+import { STORAGE_RETRY_MS } from '../timing.ts';
 
 /** Every statement text the engine was handed, so a test can show no entry text reached SQL. */
 function recordingSqlite(inner: SqliteService, texts: string[]): SqliteService {
   return {
     open: (name, file) => inner.open(name, file),
-    run: (name, sql, params) => (texts.push(sql), inner.run(name, sql, params)),
-    query: (name, sql, params) => (texts.push(sql), inner.query(name, sql, params)),
+    run: (name, sql, params, options) => (texts.push(sql), inner.run(name, sql, params, options)),
+    query: (name, sql, params, options) => (texts.push(sql), inner.query(name, sql, params, options)),
     close: (name) => inner.close(name),
     remove: (name, file) => inner.remove(name, file),
     fileState: (file) => inner.fileState(file),
@@ -228,6 +231,45 @@ describe('an answer', () => {
     ]);
     await wait;
     expect(h.client.processing).toBe(false);
+  });
+
+  it('stops at an entry the full storage cannot take, keeps the position before it, and the next check goes on from there', async () => {
+    const h = await started();
+    await h.answer([entry('in_stock', 'insert', { ...PRODUCT, Barcode: 'A' }, 1)]);
+    expect(await h.position()).toBe(1);
+    h.common.toasts.length = 0;
+    const entries = [
+      entry('in_stock', 'insert', { ...PRODUCT, Barcode: 'B' }, 2),
+      entry('in_stock', 'insert', { ...PRODUCT, Barcode: 'C', model: MORE_THAN_A_PAGE }, 3),
+      entry('in_stock', 'insert', { ...PRODUCT, Barcode: 'D' }, 4),
+    ];
+    await fillDatabase(h.db);
+    h.setIdFile('4');
+    const walk = h.check.checkUpdates();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.answer(entries, 2, 4);
+    await walk;
+    expect(await h.position()).toBe(1);
+    expect(await products(h, 'Barcode')).not.toContainEqual({ Barcode: 'C' });
+    expect(h.common.toasts).toEqual([
+      { message: '正在同步数据：3条', type: 'info' },
+      { message: UPDATE_STORAGE_FULL, type: 'error' },
+    ]);
+    expect(h.syncLog).toContain(UPDATE_STORAGE_FULL);
+    expect(h.client.processing).toBe(false);
+
+    // Room again: the retry asks from 2 on and applies all three.
+    await freeDatabase(h.db);
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    expect(h.requests().at(-1)).toEqual([2, 4]);
+    await h.answer(entries, 2, 4);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await h.position()).toBe(4);
+    expect(await products(h, 'Barcode')).toEqual([{ Barcode: 'A' }, { Barcode: 'B' }, { Barcode: 'C' }, { Barcode: 'D' }]);
+    expect(h.common.toasts.slice(-2)).toEqual([
+      { message: STORAGE_BACK_TEXT, type: 'success' },
+      { message: '同步完成：共3条数据', type: 'success' },
+    ]);
   });
 
   it('with an order among its entries stores it outside its transaction and goes on in a new one', async () => {

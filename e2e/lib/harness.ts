@@ -60,7 +60,7 @@ export interface ExpectCleanOptions {
 }
 
 // Every text that enters the document is kept, so a toast that came and went can still be found.
-const RECORD_SHOWN_TEXTS = `
+export const RECORD_SHOWN_TEXTS = `
   window.__e2eShownTexts = [];
   new MutationObserver((records) => {
     for (const record of records) {

@@ -21,6 +21,8 @@ export interface SmallDisk {
 }
 
 const FILL_FILE = '.fill';
+/** The file system's page: the smallest piece it gives out. */
+const BLOCK = 4096;
 
 /** Why this run cannot mount one, or null when it can. */
 export function cannotMount(): string | null {
@@ -34,6 +36,7 @@ export function mount(sizeBytes: number): SmallDisk {
   const path = mkdtempSync(join(tmpdir(), 'mirel-small-disk-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeBytes},mode=0755`, 'tmpfs', path]);
   let mounted = true;
+  let fills = 0;
   const fillPath = join(path, FILL_FILE);
   const freeBytes = (): number => {
     const stats = statfsSync(path);
@@ -43,15 +46,22 @@ export function mount(sizeBytes: number): SmallDisk {
     path,
     freeBytes,
     fill() {
-      // fallocate takes whole blocks; a last partial block, if any, goes by a second, smaller file.
-      const free = freeBytes();
-      if (free > 0) execFileSync('fallocate', ['-l', String(free), fillPath]);
-      const left = freeBytes();
-      if (left > 0) execFileSync('fallocate', ['-l', String(left), `${fillPath}2`]);
+      // What others write meanwhile takes space too: a size that no longer fits is halved, and
+      // each new piece goes to a file of its own, until not one block is left.
+      let size = freeBytes();
+      while (size > 0) {
+        try {
+          execFileSync('fallocate', ['-l', String(size), `${fillPath}${fills++}`], { stdio: 'ignore' });
+        } catch {
+          size = Math.floor(size / 2 / BLOCK) * BLOCK;
+          continue;
+        }
+        size = freeBytes();
+      }
     },
     free() {
-      rmSync(fillPath, { force: true });
-      rmSync(`${fillPath}2`, { force: true });
+      for (let n = 0; n < fills; n++) rmSync(`${fillPath}${n}`, { force: true });
+      fills = 0;
     },
     unmount() {
       if (!mounted) return;

@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { IN_STOCK_COLUMNS } from '../../src/database/schema.ts';
 import type { RunningServer } from '../../server/index.ts';
 import { TestSocket } from '../../server/testing.ts';
@@ -164,4 +165,15 @@ export async function unacknowledged(orderPort: number, deviceId: string): Promi
   } finally {
     await socket.close();
   }
+}
+
+/** Opens the orders page with its cart section, "提交订单" included. */
+export async function openOrdersPage(page: Page): Promise<void> {
+  // A build within a second of the last is dropped: press until one goes through.
+  await expect
+    .poll(async () => {
+      await page.click('#tab-order-list');
+      return page.locator('#submit-order-btn').count();
+    }, { timeout: 5_000 })
+    .toBe(1);
 }

@@ -14,7 +14,7 @@ import type { ProductRecord } from '../../protocol/wire.ts';
 import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { querySql, saveSettings, useApp, type Session } from '../lib/harness.ts';
 import { CONTROLLED_VISIBILITY, setVisibility } from '../lib/visibility.ts';
-import { between, clientState, consoleLines, LINK_LOSS_CONSOLE, runSeed, seededRandom, sleep, Trace, unacknowledged, until } from './faults.ts';
+import { between, clientState, consoleLines, LINK_LOSS_CONSOLE, openOrdersPage, runSeed, seededRandom, sleep, Trace, unacknowledged, until } from './faults.ts';
 
 const RESTARTS = 20;
 const SUITE = 'server faults during order traffic';
@@ -67,15 +67,6 @@ async function addToCart(page: Page, product: ProductRecord): Promise<void> {
   await card.locator('.qty-plus').click();
 }
 
-async function openOrdersPage(page: Page): Promise<void> {
-  // A build within a second of the last is dropped: press until one goes through.
-  await expect
-    .poll(async () => {
-      await page.click('#tab-order-list');
-      return page.locator('#submit-order-btn').count();
-    }, { timeout: 5_000 })
-    .toBe(1);
-}
 
 
 describe(SUITE, () => {

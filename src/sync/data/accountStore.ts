@@ -7,6 +7,7 @@ import type { Platform } from '../../platform/types.ts';
 import type { SyncDatabase } from '../types.ts';
 import { recordId, recordValues } from './inStockStore.ts';
 import { messageOf } from '../../common/errors.ts';
+import { isStorageFull } from '../../database/storageFault.ts';
 
 type DeveloperConsole = Platform['console'];
 
@@ -29,7 +30,8 @@ async function rowOf(record: unknown, hashPassword: HashPassword): Promise<unkno
  * Replaces every cashier account with `records`, in list order. The first record that cannot be
  * stored ends the saving: the accounts before it stay stored, those after it are not. All of it
  * happens in one transaction, so a login never sees the table half written; the hashing, which is
- * slow on purpose, runs before it begins. Gives the number of accounts stored; never fails.
+ * slow on purpose, runs before it begins. Gives the number of accounts stored. Fails only when
+ * the storage is full: nothing is stored then, and the accounts are to be asked for again.
  */
 export async function saveUserNameData(
   db: SyncDatabase,
@@ -64,6 +66,8 @@ export async function saveUserNameData(
         try {
           await tx.executeSql(statement.sql, statement.params);
         } catch (error) {
+          // SQLite has rolled the whole saving back: there is nothing to keep.
+          if (isStorageFull(error)) throw error;
           // The first failing statement ends the saving; what was stored before it is kept.
           console.error('❌ 收银员账号保存失败：', statement.what, messageOf(error));
           break;
@@ -74,6 +78,7 @@ export async function saveUserNameData(
     });
   } catch (error) {
     console.error('❌ 收银员账号保存事务失败，已回滚：', messageOf(error));
+    if (isStorageFull(error)) throw error;
     return 0;
   }
 }

@@ -446,6 +446,24 @@ describe('a full storage during the download', () => {
     expect(told().at(-1)).toEqual({ message: STORAGE_BACK_TEXT, type: 'success' });
   });
 
+  it('accounts the storage cannot take are asked for again, the products after them', async () => {
+    const h = await started();
+    await h.db.executeSql("INSERT INTO user_name (id, account, password, tel) VALUES (9, 'old', 'x', '')");
+    await fillDatabase(h.db);
+    const accounts = syncUserNameResponse({ data: [{ id: 1, account: 'anna', password: '1234', tel: MORE_THAN_A_PAGE }] });
+    await h.receive(accounts);
+    // Nothing replaced, nothing asked for beyond the accounts, and the cause told.
+    expect(await h.column('SELECT account FROM user_name')).toEqual(['old']);
+    expect(h.requests()).toEqual([]);
+    expect(h.logs).toEqual([['error', CATALOGUE_STORAGE_FULL]]);
+    await freeDatabase(h.db);
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    expect(h.requests().map((m) => m.sync_type)).toEqual(['user_name']);
+    await h.receive(accounts);
+    expect(await h.column('SELECT account FROM user_name')).toEqual(['anna']);
+    expect(h.requests().map((m) => m.sync_type)).toEqual(['user_name', 'in_stock']);
+  });
+
   it('a record the table refuses still counts as refused and is skipped; only a full storage stops the answer', async () => {
     const h = await started();
     h.sync.syncInStock();

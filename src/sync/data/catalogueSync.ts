@@ -219,7 +219,7 @@ export class CatalogueSync {
     return deleteLocalData(runner, this.console, barcodes);
   }
 
-  /** Replaces every cashier account; the passwords are stored only as hashes. Never fails. */
+  /** Replaces every cashier account; the passwords are stored only as hashes. Fails only on a full storage. */
   saveUserNameData(records: readonly unknown[]): Promise<number> {
     return saveUserNameData(this.client.deps.db, this.console, records);
   }
@@ -274,7 +274,15 @@ export class CatalogueSync {
 
   private async handleAccountsAnswer(message: WireObject): Promise<void> {
     const records = fieldsOf<SyncUserNameResponse>(message, Action.SyncDataResponse, this.console).list('data') ?? [];
-    const stored = await this.saveUserNameData(records);
+    let stored: number;
+    try {
+      stored = await this.saveUserNameData(records);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+      // The accounts are asked for again, and the products after them as ever.
+      this.client.catalogueRetry.stopped(CATALOGUE_STORAGE_FULL, () => this.syncUserName());
+      return;
+    }
     this.log(`user_name表同步完成：${records.length}条记录`, 'sync');
     this.updateProgress(accountsStoredText(stored));
     // Whatever asked for the accounts, the products follow.

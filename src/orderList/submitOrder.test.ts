@@ -11,7 +11,7 @@ import { parseBarcodeQuantities } from './orderDetails.ts';
 import { insertOrders, openDatabase, ordersFixture, product, standaloneDocument } from './test/ordersFixture.ts';
 import { startTerminal, type Terminal } from './test/terminal.ts';
 import { fillDatabase, freeDatabase, MORE_THAN_A_PAGE } from '../database/fullStorageFixture.ts';
-import { SENT_NOT_SAVED } from '../database/storageFault.ts';
+import { SENT_NOT_SAVED, STORAGE_FULL_TEXT } from '../database/storageFault.ts';
 import {
   ECHO_WAIT_MS,
   generateBarcodeQuantities,
@@ -362,6 +362,19 @@ describe('the life of a cart’s order', () => {
     await press(p);
     expect(http.posts).toHaveLength(1);
     expect(p.alerts).toEqual([LINK_DOWN_MESSAGE, '订单提交成功！订单编号: M202503140930155500']);
+    await guardPassed();
+  });
+
+  it('a storage too full to keep the order before it leaves posts nothing and names the cause in Chinese', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 14, 9, 30, 15) });
+    const http = new ScriptedEndpoint([ACCEPTED]);
+    const p = await page(http);
+    await p.cart.updateShoppingCart(product('777', `长${MORE_THAN_A_PAGE.slice(0, 6000)}`, 1), 1);
+    await fillDatabase(p.db);
+    await press(p);
+    expect(http.posts).toEqual([]);
+    expect(p.alerts).toEqual([`提交订单失败: ${STORAGE_FULL_TEXT}`]);
+    expect(cartEntries(p.cart.shoppingCart)).toHaveLength(3);
     await guardPassed();
   });
 

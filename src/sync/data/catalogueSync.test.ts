@@ -446,6 +446,26 @@ describe('a full storage during the download', () => {
     expect(told().at(-1)).toEqual({ message: STORAGE_BACK_TEXT, type: 'success' });
   });
 
+  it('deletions the storage cannot take start the download again from them; nothing after them is asked for meanwhile', async () => {
+    const h = await started();
+    await storeProducts(h, product(1), product(2));
+    // A deletion that has to write more than there is room for, as on a full disk.
+    await h.db.executeSql('CREATE TABLE ballast (x)');
+    await h.db.executeSql('CREATE TRIGGER heavy AFTER DELETE ON in_stock BEGIN INSERT INTO ballast VALUES (randomblob(20000)); END');
+    await fillDatabase(h.db);
+    const deleted = syncDeletedRecordsResponse({ deletedRecords: [{ barcode: '691' }] });
+    await h.receive(deleted);
+    expect(await h.storedIds()).toEqual([1, 2]);
+    expect(h.requests()).toEqual([]);
+    expect(h.logs).toEqual([['error', CATALOGUE_STORAGE_FULL]]);
+    await freeDatabase(h.db);
+    await vi.advanceTimersByTimeAsync(STORAGE_RETRY_MS);
+    expect(h.requests().map((m) => m.action)).toEqual(['sync_deleted_records']);
+    await h.receive(deleted);
+    expect(await h.storedIds()).toEqual([2]);
+    expect(h.requests().map((m) => m.sync_type ?? m.action)).toEqual(['sync_deleted_records', 'user_name']);
+  });
+
   it('accounts the storage cannot take are asked for again, the products after them', async () => {
     const h = await started();
     await h.db.executeSql("INSERT INTO user_name (id, account, password, tel) VALUES (9, 'old', 'x', '')");

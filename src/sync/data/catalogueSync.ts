@@ -128,7 +128,8 @@ export class CatalogueSync {
     const answer = fieldsOf<SyncDeletedRecordsResponse>(message, Action.SyncDeletedRecordsResponse, this.console);
     const records = answer.list('deleted_records') ?? [];
     const count = answer.integer('count') ?? 0;
-    if (count > 0) await this.processDeletedRecords(records);
+    // Stopped by a full storage, the chain starts again from here once there is room.
+    if (count > 0 && !(await this.processDeletedRecords(records))) return;
     this.syncUserName();
   }
 
@@ -195,23 +196,48 @@ export class CatalogueSync {
       this.console.warn('⚠️ 忽略删除通知：', tenant, table);
       return;
     }
-    await this.deleteLocalData(barcodes);
+    if (!(await this.deleteWatched(barcodes, this.client.deps.db))) {
+      this.client.catalogueRetry.stopped(CATALOGUE_STORAGE_FULL, () => void this.handleDataDeletedNotification(message));
+      return;
+    }
     this.announce(barcodes.length);
   }
 
   // ---- storing ---------------------------------------------------------------------------------
 
-  /** Deletes the records' products in one transaction. Never fails. */
-  async processDeletedRecords(records: readonly unknown[]): Promise<void> {
+  /**
+   * Deletes the records' products in one transaction. Never fails; false when the storage was
+   * full, and the download then starts again from the deleted records once there is room.
+   */
+  async processDeletedRecords(records: readonly unknown[]): Promise<boolean> {
     const barcodes = records.map((record) =>
       typeof record === 'object' && record !== null ? (record as Record<string, unknown>).barcode : undefined,
     );
+    let room = true;
     try {
-      await this.client.deps.db.transaction((tx) => this.deleteLocalData(barcodes, tx));
-      this.announce(barcodes.length);
+      await this.client.deps.db.transaction(async (tx) => {
+        room = await this.deleteWatched(barcodes, tx);
+      });
+      if (room) this.announce(barcodes.length);
     } catch (error) {
       this.console.error('❌ 删除记录处理失败，已回滚：', messageOf(error));
     }
+    if (room) return true;
+    this.client.catalogueRetry.stopped(CATALOGUE_STORAGE_FULL, () => this.syncData());
+    return false;
+  }
+
+  /** `deleteLocalData`, false when a delete failed for want of space. */
+  private async deleteWatched(barcodes: readonly unknown[], runner: Pick<Transaction, 'executeSql'>): Promise<boolean> {
+    let room = true;
+    await this.deleteLocalData(barcodes, {
+      executeSql: (sql, params) =>
+        runner.executeSql(sql, params).catch((error: unknown) => {
+          if (isStorageFull(error)) room = false;
+          throw error;
+        }),
+    });
+    return room;
   }
 
   /** Deletes products by barcode; inside a transaction, through its handle. Never fails. */

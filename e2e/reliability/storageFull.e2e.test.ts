@@ -73,7 +73,7 @@ async function pastRetry(page: Page): Promise<void> {
   await page.clock.fastForward(MAX_STORAGE_RETRY_MS + 1_000);
 }
 
-describe.skipIf(skip !== null)(SUITE, () => {
+describe.skipIf(skip !== null)(skip === null ? SUITE : `${SUITE} (skipped: ${skip})`, () => {
   beforeAll(async () => {
     disk = mount(DISK_BYTES);
     pages = await startPageServer({});

@@ -21,7 +21,9 @@ export function classifyStorageError(error: unknown): StorageFault {
 export const isStorageFull = (error: unknown): boolean => classifyStorageError(error) === 'full';
 
 /** The cause, said once wherever the cashier meets it. */
-export const STORAGE_FULL_TEXT = '终端存储空间已满，数据无法保存。请删除不需要的照片或应用以释放空间，空间恢复后将自动继续';
+export const STORAGE_FULL_TEXT = '终端存储空间已满，数据无法保存，请删除不需要的照片或应用以释放空间';
+/** Said of work that goes on by itself once the space is back. */
+const GOES_ON = '；空间恢复后将自动继续';
 export const STORAGE_DAMAGED_TEXT = '终端数据库已损坏，本机数据无法读取';
 
 /** A storage fault's text for the cashier; none for a failure that is not the storage's. */
@@ -32,11 +34,11 @@ export function storageFaultText(fault: StorageFault): string | null {
 }
 
 /** The catalogue download stopped on a full disk; it goes on by itself. */
-export const CATALOGUE_STORAGE_FULL = `❌ 商品数据同步暂停：${STORAGE_FULL_TEXT}`;
+export const CATALOGUE_STORAGE_FULL = `❌ 商品数据同步暂停：${STORAGE_FULL_TEXT}${GOES_ON}`;
 /** The message-queue update stopped on a full disk; the next check goes on from where it stopped. */
-export const UPDATE_STORAGE_FULL = `❌ 数据更新暂停：${STORAGE_FULL_TEXT}`;
+export const UPDATE_STORAGE_FULL = `❌ 数据更新暂停：${STORAGE_FULL_TEXT}${GOES_ON}`;
 /** Orders from the server that could not be stored; they are asked for again. */
-export const ORDERS_STORAGE_FULL = `❌ 订单未能保存到本机：${STORAGE_FULL_TEXT}`;
+export const ORDERS_STORAGE_FULL = `❌ 订单未能保存到本机：${STORAGE_FULL_TEXT}${GOES_ON}`;
 /** The server took the cashier's order; the full storage could not keep this terminal's copy. */
 export const SENT_NOT_SAVED = '⚠️ 订单已发送到服务器，但终端存储空间已满，未能保存到本机。请勿重复下单；释放空间后订单将自动保存';
 /** The storage took writes again after a fault. */

@@ -35,7 +35,7 @@ const SUCCESS_ALERT = /^订单提交成功！订单编号: (M\d{18})$/;
 /** What the cashier must never see for an order the server took. */
 const FAILED_ALERT = /失败/;
 /** The console lines a full disk brings on purpose: the storage layer's and the app's own. */
-const FULL_DISK_CONSOLE: readonly RegExp[] = [/opfs-sahpool/, /database or disk is full/, /transaction was rolled back/, /存储空间/, /商品保存事务失败/, /订单更新处理返回失败/, /处理同步消息失败|同步数据失败/, /Failed to load resource/];
+const FULL_DISK_CONSOLE: readonly RegExp[] = [/opfs-sahpool/, /database or disk is full/, /存储空间/, /商品保存事务失败/, /订单更新处理返回失败/];
 
 interface Terminal {
   context: BrowserContext;

@@ -2,7 +2,7 @@
 // every value the server sent is bound, never written into the statement.
 
 import { IN_STOCK_COLUMNS } from '../../database/schema.ts';
-import type { Platform } from '../../platform/types.ts';
+import { TRANSACTION_LOST_MESSAGE, type Platform } from '../../platform/types.ts';
 import type { Transaction } from '../../database/transaction.ts';
 import type { SyncDatabase } from '../types.ts';
 import { messageOf } from '../../common/errors.ts';
@@ -80,7 +80,8 @@ export async function saveInStockData(
           () => void counts.stored++,
           (error: unknown) => {
             if (isStorageFull(error)) noRoom ??= { error };
-            else refuse(record, messageOf(error));
+            // What SQLite's own rollback took with it is no refusal of the record; the cause is told once.
+            else if (messageOf(error) !== TRANSACTION_LOST_MESSAGE) refuse(record, messageOf(error));
           },
         ),
       );

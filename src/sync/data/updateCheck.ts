@@ -4,7 +4,7 @@
 // to the client.
 
 import { hashPassword as defaultHashPassword } from '../../database/passwordHash.ts';
-import { SOCKET_OPEN } from '../../platform/types.ts';
+import { SOCKET_OPEN, TRANSACTION_LOST_MESSAGE } from '../../platform/types.ts';
 import { NO_SETTINGS_MESSAGE, type SyncClient } from '../syncClient.ts';
 import { BatchFailure, TimeSlicedBatch, type StatementRunner } from '../../database/slicedBatch.ts';
 import type { SyncDatabase, WireObject } from '../types.ts';
@@ -333,6 +333,8 @@ export class UpdateCheck {
       (id, runner) => this.updateLocalLastId(id, runner),
       (head, entry, error) => {
         if (isStorageFull(error)) batch.noRoom ??= { error };
+        // The statements SQLite's own rollback took with it: the cause has been told.
+        if (batch.noRoom && messageOf(error) === TRANSACTION_LOST_MESSAGE) return;
         console.error(head, messageOf(error));
         console.error('❌ 处理单条消息失败：', entry, messageOf(error));
       },

@@ -11,6 +11,7 @@ import {
   CART_KEY,
   CART_LOCKED_MESSAGE,
   CART_SAVE_FAILED,
+  CART_STORAGE_FULL,
   CART_UNREADABLE_LOG,
   CLEAR_CART_QUESTION,
   DUPLICATE_ORDER_LOG,
@@ -21,6 +22,7 @@ import {
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { product, setUpOrderingOn, type Ordering, type OrderingOptions, type SeedProduct } from './orderingFixture.ts';
 import type { Product } from './product.ts';
+import { fillDatabase, MORE_THAN_A_PAGE } from '../database/fullStorageFixture.ts';
 
 type Options = OrderingOptions & { platform?: NodePlatformOptions };
 const setUpOrdering = (products: readonly SeedProduct[] = [], options: Options = {}): Promise<Ordering<NodePlatform>> =>
@@ -235,6 +237,20 @@ describe('the cart', () => {
     expect(stored(ordering)).toMatchObject({ 111: { quantity: 1 } });
     // The next change counts from what is stored.
     expect(await cart.updateShoppingCart(item('111'), (cart.shoppingCart['111']?.quantity ?? 0) + 1)).toBe(2);
+  });
+
+  it('on a full storage takes the change back and names the cause, in a toast and the sync log', async () => {
+    const ordering = await setUpOrdering();
+    const { cart } = ordering;
+    const lines = syncLog(ordering);
+    await cart.updateShoppingCart(item('111'), 1);
+    await fillDatabase(ordering.db);
+    expect(await cart.updateShoppingCart(item('222', { Chinese_name: MORE_THAN_A_PAGE }), 1)).toBeNull();
+    expect(Object.keys(cart.shoppingCart)).toEqual(['111']);
+    expect(toasts(ordering)).toEqual([CART_STORAGE_FULL]);
+    expect(CART_STORAGE_FULL).toMatch(/终端存储空间已满/);
+    expect(lines).toEqual([`error:${CART_STORAGE_FULL}`]);
+    expect(stored(ordering)).toMatchObject({ 111: { quantity: 1 } });
   });
 
   it('names a changed entry in the language of the change and takes the table number then', async () => {

@@ -5,6 +5,7 @@
 
 import './cart.css';
 import type { Database } from '../database/database.ts';
+import { isStorageFull, STORAGE_FULL_TEXT } from '../database/storageFault.ts';
 import type { Dialogs, KeyValueStore, Platform } from '../platform/types.ts';
 import { formatMoney } from '../common/money.ts';
 import type { HookCaller } from '../common/hooks.ts';
@@ -29,6 +30,8 @@ export const AWAITING_CONFIRMATION = '订单已提交，等待服务器确认';
 export const CART_LOCKED_MESSAGE = '订单确认中，购物车暂不能修改';
 export const CART_LOADING_MESSAGE = '购物车加载中，请稍候';
 export const CART_SAVE_FAILED = '购物车保存失败，本次修改未生效';
+/** The same, when the storage is full: the cause is named. */
+export const CART_STORAGE_FULL = `${CART_SAVE_FAILED}：${STORAGE_FULL_TEXT}`;
 export const CART_UNREADABLE_LOG = '⚠️ 购物车数据无法读取，已丢弃：';
 /** Beside a cart item whose product the catalogue now prices otherwise; the entry keeps its own price. */
 export const PRICE_CHANGED_TEXT = '价格已变，现价';
@@ -164,7 +167,10 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
       await cartStore.save(record, mirror);
     } catch (error) {
       console.error('保存购物车失败:', error);
-      deps.toast(CART_SAVE_FAILED, 'error');
+      if (isStorageFull(error)) {
+        deps.toast(CART_STORAGE_FULL, 'error');
+        callHook(() => deps.hooks.call('addSyncLog', CART_STORAGE_FULL, 'error'), 'addSyncLog');
+      } else deps.toast(CART_SAVE_FAILED, 'error');
       shoppingCart = copyCart(stored);
       return false;
     }

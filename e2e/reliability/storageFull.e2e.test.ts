@@ -202,6 +202,11 @@ describe.skipIf(skip !== null)(skip === null ? SUITE : `${SUITE} (skipped: ${ski
     const afterPresses = server.admin.listOrders(100).length;
     const [held] = server.admin.listOrders(1);
     const shown = alerts().slice();
+    // Orders from the shop's other tills come while the disk is full: pushed, not storable.
+    const notStoredLines = () => session.consoleErrors.filter((line) => line.includes('订单未能保存')).length;
+    const triedBefore = notStoredLines();
+    for (const table of ['K1', 'K2']) server.admin.createOrder({ items: [{ barcode: LONG_BARCODE, quantity: 1 }], table_number: table }, 'kiosk');
+    expect(await until(() => notStoredLines() >= triedBefore + 2, 10_000, 50)).toBe(true);
 
     small.free();
     await pastRetry(page);
@@ -210,16 +215,20 @@ describe.skipIf(skip !== null)(skip === null ? SUITE : `${SUITE} (skipped: ${ski
     const local = await querySql(page, 'SELECT COUNT(*) AS n FROM orders WHERE reservation_number = ?', [reservation]);
     const deviceId = await page.evaluate(() => window.mirel?.syncClient?.deviceId ?? '');
     const acknowledged = await until(async () => (await unacknowledged(server.ports.order, deviceId)) === 0, 5_000, 100);
+    // Every order the server took meanwhile is on the terminal, once.
+    const missed = server.admin.listOrders(100).slice(0, 3).map((o) => o.reservation_number);
+    const missedStored = (await querySql(page, `SELECT reservation_number FROM orders WHERE reservation_number IN (?, ?, ?)`, missed)).length;
 
     const doubled = afterPresses - before - 1;
     const failedShown = shown.filter((text) => FAILED_ALERT.test(text)).length;
     const silent = shown.includes(SENT_NOT_SAVED) ? 0 : 1;
-    const healed = confirmed && Number(local[0]?.n) === 1 && acknowledged;
+    const healed = confirmed && Number(local[0]?.n) === 1 && acknowledged && missedStored === 3;
     outcomes.push({ told: silent === 0, healed });
     figures.push(
       { figure: 'echo not storable: orders doubled by a second press', value: doubled, goal: '0', ok: doubled === 0 },
       { figure: 'echo not storable: orders shown as failed that the server took', value: failedShown, goal: '0', ok: failedShown === 0 },
       { figure: 'echo not storable: silent failures', value: silent, goal: '0', ok: silent === 0 },
+      { figure: 'echo not storable: orders missed while full, stored after it without reload', value: `${missedStored} of ${missed.length}`, goal: 'all 3', ok: missedStored === 3 && missed.length === 3 },
       { figure: 'echo not storable: healed without reload (stored and acknowledged)', value: healed ? 'yes' : 'no', goal: 'yes', ok: healed },
     );
     expect(shown).toEqual([SENT_NOT_SAVED, SENT_NOT_SAVED]);

@@ -157,6 +157,13 @@ describe('orders the full storage cannot take', () => {
     await h.deliver(h.sync, { action: 'heartbeat_ack', last_ack_id: 0 });
     await h.deliver(h.sync, { action: 'heartbeat_ack', last_ack_id: 0 });
     expect(h.orderSocket.sentMessages().filter((m) => m.action === 'register')).toHaveLength(2);
+
+    // Stored from the handshake answer: its push, waiting on the server under its own id, is
+    // acknowledged as well as the answer.
+    await freeDatabase(h.db);
+    await h.deliver(h.orderSocket, { type: 'handshake_ack', status: 'success', sync: { new_orders: [big(17)] } });
+    expect(await h.stored()).toEqual([[17, 0]]);
+    expect(h.acks().map((a) => a.last_ack_id)).toEqual([17, 17]);
   });
 });
 

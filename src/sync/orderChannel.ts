@@ -65,6 +65,8 @@ function recordOf(value: unknown): WireObject | null {
 export class OrderChannel {
   /** Orders the full storage could not take, so far. */
   private notStored = 0;
+  /** Ids of orders pushed one by one that the full storage could not take, until they are stored. */
+  private readonly pushedNotStored = new Set<string>();
 
   constructor(private readonly client: SyncClient) {}
 
@@ -166,6 +168,13 @@ export class OrderChannel {
       }
       // Every order the server had kept for this terminal is stored now.
       this.client.orderRetry.stored();
+      // The server settles an acknowledgement against the oldest message sent under its id: the
+      // pushes of these orders that could not be stored wait under their own ids.
+      for (const order of [...newOrders, ...updatedOrders]) {
+        const id = leadingInteger(recordOf(order)?.id ?? null);
+        if (id === null || !this.pushedNotStored.delete(String(id))) continue;
+        await this.sendSyncAck(ackId(id));
+      }
 
       let highest: number | bigint | null = null;
       for (const order of [...newOrders, ...updatedOrders]) {
@@ -182,10 +191,14 @@ export class OrderChannel {
   /** One order as it now stands: stored, acknowledged, and told to the orders list. Never fails. */
   async processSingleOrderUpdate(order: WireObject): Promise<void> {
     try {
+      const notStoredBefore = this.notStored;
+      const id = String(leadingInteger(order.id ?? null));
       if (await this.client.processOrders('update', order)) {
+        this.pushedNotStored.delete(id);
         await this.sendSyncAck(ackId(order.id));
         this.client.notifyIncomingOrder(order);
       } else {
+        if (this.notStored !== notStoredBefore) this.pushedNotStored.add(id);
         this.console.error('❌ 订单更新处理返回失败');
       }
     } catch (error) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { Database } from './database.ts';
-import { classifyStorageError, storageFaultText, STORAGE_DAMAGED_TEXT, STORAGE_FULL_TEXT } from './storageFault.ts';
+import { classifyStorageError, STORAGE_FULL_TEXT } from './storageFault.ts';
 import { RollbackFailure } from './transaction.ts';
 import { fillDatabase, freeDatabase, MORE_THAN_A_PAGE } from './fullStorageFixture.ts';
 
@@ -23,7 +23,7 @@ describe('what a storage failure means', () => {
     ["ENOSPC: no space left on device, write", 'full'],
     ['database disk image is malformed', 'damaged'],
     ['file is not a database', 'damaged'],
-    [Object.assign(new Error('x'), { code: 'SQLITE_CORRUPT' }), 'damaged'],
+    ['malformed database schema (orders)', 'damaged'],
     // An I/O error alone says nothing of the cause; neither does a constraint.
     ['disk I/O error', 'other'],
     ['UNIQUE constraint failed: orders.id', 'other'],
@@ -33,11 +33,8 @@ describe('what a storage failure means', () => {
     expect(classifyStorageError(error)).toBe(fault);
   });
 
-  it('names the cause in Chinese for the cashier, and nothing for other failures', () => {
-    expect(storageFaultText('full')).toBe(STORAGE_FULL_TEXT);
-    expect(storageFaultText('damaged')).toBe(STORAGE_DAMAGED_TEXT);
-    expect(storageFaultText('other')).toBeNull();
-    expect(STORAGE_FULL_TEXT).toMatch(/存储空间已满/);
+  it('names the cause in Chinese for the cashier', () => {
+    expect(STORAGE_FULL_TEXT).toMatch(/^终端存储空间已满/);
   });
 });
 

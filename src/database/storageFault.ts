@@ -1,20 +1,20 @@
 // What a failure of the storage means for the cashier: the device is full, the database is
-// damaged, or something else. The one place that reads the engine's and the browser's words for
-// it, and the one place of the texts that tell the cashier.
+// damaged (integrity.ts reads those words), or something else; and the texts that tell the
+// cashier of a full storage.
 
 import { messageOf } from '../common/errors.ts';
 import { SQLITE_FULL_MESSAGE } from '../platform/types.ts';
+import { isDamageMessage } from './integrity.ts';
 
 export type StorageFault = 'full' | 'damaged' | 'other';
 
 const FULL = [new RegExp(SQLITE_FULL_MESSAGE, 'i'), /\bSQLITE_FULL\b/, /QuotaExceeded/i, /quota (has been )?exceeded/i, /\bENOSPC\b/, /no space left/i];
-const DAMAGED = [/database disk image is malformed/i, /\bSQLITE_CORRUPT\b/, /file is not a database/i, /\bSQLITE_NOTADB\b/];
 
 /** The kind of a storage failure, from its message text (or from the failure itself). */
 export function classifyStorageError(error: unknown): StorageFault {
   const text = typeof error === 'string' ? error : `${messageOf(error)} ${error instanceof Error && error.name ? error.name : ''} ${codeOf(error)}`;
   if (FULL.some((pattern) => pattern.test(text))) return 'full';
-  if (DAMAGED.some((pattern) => pattern.test(text))) return 'damaged';
+  if (isDamageMessage(text)) return 'damaged';
   return 'other';
 }
 
@@ -24,14 +24,6 @@ export const isStorageFull = (error: unknown): boolean => classifyStorageError(e
 export const STORAGE_FULL_TEXT = '终端存储空间已满，数据无法保存，请删除不需要的照片或应用以释放空间';
 /** Said of work that goes on by itself once the space is back. */
 const GOES_ON = '；空间恢复后将自动继续';
-export const STORAGE_DAMAGED_TEXT = '终端数据库已损坏，本机数据无法读取';
-
-/** A storage fault's text for the cashier; none for a failure that is not the storage's. */
-export function storageFaultText(fault: StorageFault): string | null {
-  if (fault === 'full') return STORAGE_FULL_TEXT;
-  if (fault === 'damaged') return STORAGE_DAMAGED_TEXT;
-  return null;
-}
 
 /** The catalogue download stopped on a full disk; it goes on by itself. */
 export const CATALOGUE_STORAGE_FULL = `❌ 商品数据同步暂停：${STORAGE_FULL_TEXT}${GOES_ON}`;

@@ -117,20 +117,58 @@ export const ADMIN_COMMANDS: Readonly<Record<string, (admin: AdminFunctions, arg
 
 const MAX_ADMIN_BODY = 1024 * 1024;
 
-/** POST /api/{command} with a JSON body of arguments and "Authorization: Bearer {token}". */
-export function createAdminServer(admin: AdminFunctions, token: string, log: Log): Server {
+/** What `GET /health` answers: 200 when `ok`, else 503. */
+export interface Health {
+  ok: boolean;
+  /** The store answers a read. */
+  store: boolean;
+  /** Each port is listening. */
+  listening: { https: boolean; sync: boolean; order: boolean };
+  connections: { sync: number; order: number };
+}
+
+/** What the admin server needs besides the operations. */
+export interface AdminServerParts {
+  token: string;
+  log: Log;
+  health(): Health;
+  /** Resolves once every change so far is on the disk: an answer "ok" means stored. */
+  synced(): Promise<void>;
+  /** Commands that take their time (a backup): answered when they finish. */
+  slowCommands?: Readonly<Record<string, (args: Args) => Promise<unknown>>>;
+}
+
+/**
+ * POST /api/{command} with a JSON body of arguments and "Authorization: Bearer {token}";
+ * GET /health without a token (it tells nothing private), for a supervisor's check.
+ */
+export function createAdminServer(admin: AdminFunctions, parts: AdminServerParts): Server {
+  const { token, log } = parts;
   return createServer((req, res) => {
     const reply = (status: number, body: unknown): void => {
       res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify(body));
     };
+    if (req.url === '/health' && (req.method === 'GET' || req.method === 'HEAD')) {
+      req.resume();
+      let health: Health;
+      try {
+        health = parts.health();
+      } catch {
+        health = { ok: false, store: false, listening: { https: false, sync: false, order: false }, connections: { sync: 0, order: 0 } };
+      }
+      return reply(health.ok ? 200 : 503, health);
+    }
     const auth = req.headers.authorization ?? '';
     if (!auth.startsWith('Bearer ') || !tokensEqual(auth.slice('Bearer '.length), token)) {
       return reply(401, { ok: false, message: 'unauthorised' });
     }
     const match = /^\/api\/([a-z-]+)$/.exec(req.url ?? '');
-    const command = match === null ? undefined : ADMIN_COMMANDS[match[1] as string];
-    if (req.method !== 'POST' || command === undefined) return reply(404, { ok: false, message: 'unknown command' });
+    const name = match?.[1] ?? '';
+    const slow = parts.slowCommands?.[name];
+    const command = match === null ? undefined : ADMIN_COMMANDS[name];
+    if (req.method !== 'POST' || (command === undefined && slow === undefined))
+      return reply(404, { ok: false, message: 'unknown command' });
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -147,17 +185,22 @@ export function createAdminServer(admin: AdminFunctions, token: string, log: Log
       }
       if (typeof args !== 'object' || args === null || Array.isArray(args))
         return reply(400, { ok: false, message: 'arguments must be an object' });
-      try {
-        const result = command(admin, args as Args);
-        log.info(`[admin] ${match?.[1]}`);
-        reply(200, { ok: true, result });
-      } catch (error) {
-        if (error instanceof InputError) return reply(error.status, { ok: false, message: error.message });
-        log.error(
-          `[admin] ${match?.[1]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-        );
-        reply(500, { ok: false, message: 'internal error' });
-      }
+      const run = async (): Promise<unknown> => {
+        const result = slow !== undefined ? await slow(args as Args) : command?.(admin, args as Args);
+        await parts.synced();
+        return result;
+      };
+      run().then(
+        (result) => {
+          log.info(`[admin] ${name}`);
+          reply(200, { ok: true, result });
+        },
+        (error: unknown) => {
+          if (error instanceof InputError) return reply(error.status, { ok: false, message: error.message });
+          log.error(`[admin] ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+          reply(500, { ok: false, message: 'internal error' });
+        },
+      );
     });
   });
 }

@@ -1,11 +1,14 @@
 // Admin command line for a running tenant server: node server/admin.ts [--data DIR] <command> ...
 // It reads the admin port and token from the data folder and calls the admin API on 127.0.0.1.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { NotAShopDatabase, restoreStore } from './backup.ts';
+import { loadServerKey, Sealer } from './secrets.ts';
+import { WrongKeyError } from './store.ts';
 
 const DEFAULT_DATA_DIR = resolve(fileURLToPath(new URL('.data', import.meta.url)));
 
@@ -14,6 +17,12 @@ const HELP = `Mirel tenant server admin
   node server/admin.ts [--data DIR] <command> [arguments]
 
   status
+  health                            store reachable and ports listening, as JSON; exit 1 when not
+  backup FILE [--force]             a consistent copy of the live database, while the shop serves;
+                                    an existing FILE is replaced only with --force
+  restore FILE                      only while the server is stopped: checks that FILE is a shop's
+                                    database this folder's server key opens, keeps the database it
+                                    replaces as tenant.db.before-restore-TIME, and puts FILE in place
   list-products [--limit N] [--offset N]
   add-product --barcode B --zh 中文名 [--name "Greek or English name"] --price 2.50
               [--category "Ελληνικά/中文"] [--discount -10%] [--model M] [--picture FILE]
@@ -76,6 +85,7 @@ const options = {
   address: { type: 'string' },
   phone: { type: 'string' },
   source: { type: 'string' },
+  force: { type: 'boolean' },
   ...Object.fromEntries(Object.keys(PRODUCT_FLAGS).map((flag) => [flag, { type: 'string' }])),
 } as const;
 
@@ -122,6 +132,9 @@ function buildCall(command: string, args: string[], values: Values): Record<stri
     if (args.length !== n) fail(`${command} takes ${n} argument${n === 1 ? '' : 's'}; see --help`);
   };
   switch (command) {
+    case 'backup':
+      need(1);
+      return { path: resolve(args[0] as string), overwrite: values.force === true };
     case 'status':
     case 'devices':
     case 'list-cashiers':
@@ -199,15 +212,26 @@ function buildCall(command: string, args: string[], values: Values): Record<stri
 }
 
 function call(port: number, token: string, command: string, body: unknown): Promise<{ status: number; body: string }> {
+  return send(port, 'POST', `/api/${command}`, { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, JSON.stringify(body));
+}
+
+function send(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((done, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port,
-        method: 'POST',
-        path: `/api/${command}`,
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        timeout: 10_000,
+        method,
+        path,
+        headers,
+        // A backup of a large store takes its time; anything else answers at once.
+        timeout: path === '/api/backup' ? 600_000 : 10_000,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -215,10 +239,60 @@ function call(port: number, token: string, command: string, body: unknown): Prom
         res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
       },
     );
-    req.on('timeout', () => req.destroy(new Error('the server did not answer within 10 s')));
+    req.on('timeout', () => req.destroy(new Error('the server did not answer in time')));
     req.on('error', reject);
-    req.end(JSON.stringify(body));
+    req.end(body);
   });
+}
+
+interface Runtime {
+  pid: number;
+  ports: { admin: number };
+}
+
+function readRuntime(dataDir: string): Runtime | undefined {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as Runtime;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The health answer of the server of `dataDir`, or undefined when none answers. */
+async function health(runtime: Runtime | undefined): Promise<{ status: number; body: string } | undefined> {
+  if (runtime === undefined) return undefined;
+  return send(runtime.ports.admin, 'GET', '/health', {}).catch(() => undefined);
+}
+
+/**
+ * A restore replaces the store under a running server's feet: refused while the folder's server
+ * runs, as told by its runtime file's process being alive or its admin port answering.
+ */
+async function restore(dataDir: string, file: string): Promise<void> {
+  const runtime = readRuntime(dataDir);
+  if (runtime !== undefined && (alive(runtime.pid) || (await health(runtime)) !== undefined))
+    fail(`the server of ${dataDir} is running (pid ${runtime.pid}): stop it first`);
+  const keyFile = join(dataDir, 'server.key');
+  const given = process.env.MIREL_SERVER_KEY;
+  if ((given === undefined || given.trim() === '') && !existsSync(keyFile))
+    fail(`no ${keyFile}: put the server.key kept with the backup there (or set MIREL_SERVER_KEY) first`);
+  try {
+    const result = restoreStore(resolve(file), dataDir, new Sealer(loadServerKey(keyFile, given)));
+    console.log(JSON.stringify(result, null, 2));
+  } catch (error) {
+    if (error instanceof NotAShopDatabase) fail(`refused, nothing replaced: ${error.message}`);
+    if (error instanceof WrongKeyError) fail(`refused, nothing replaced: ${error.message} (${keyFile} or MIREL_SERVER_KEY)`);
+    throw error;
+  }
 }
 
 async function main(): Promise<void> {
@@ -229,14 +303,26 @@ async function main(): Promise<void> {
     return;
   }
   const dataDir = resolve((values.data as string | undefined) ?? process.env.MIREL_DATA_DIR ?? DEFAULT_DATA_DIR);
+  if (command === 'restore') {
+    if (args.length !== 1) fail('restore takes 1 argument; see --help');
+    return restore(dataDir, args[0] as string);
+  }
+  if (command === 'health') {
+    const answer = await health(readRuntime(dataDir));
+    if (answer === undefined) fail(`no server answers for ${dataDir}`);
+    console.log(answer.body);
+    if (answer.status !== 200) process.exitCode = 1;
+    return;
+  }
   const body = buildCall(command, args, values as Values);
-  let runtime: { ports: { admin: number } };
+  const runtime = readRuntime(dataDir);
+  const notRunning = `no running server found in ${dataDir} (start it with node server/main.ts)`;
+  if (runtime === undefined) fail(notRunning);
   let token: string;
   try {
-    runtime = JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as { ports: { admin: number } };
     token = readFileSync(join(dataDir, 'admin.token'), 'utf8').trim();
   } catch {
-    fail(`no running server found in ${dataDir} (start it with node server/main.ts)`);
+    fail(notRunning);
   }
   const answer = await call(runtime.ports.admin, token, command, body);
   let parsed: { ok?: boolean; result?: unknown; message?: string };

@@ -181,12 +181,10 @@ describe('secrets at rest and the admin API', () => {
     } finally {
       await again.stop();
     }
-    const wrongKey = await startTestServer({ dataDir: server.dataDir, serverKey: 'ab'.repeat(32) });
-    try {
-      expect(() => wrongKey.admin.status()).toThrow();
-    } finally {
-      await wrongKey.stop();
-    }
+    // Under another key the start is refused: it could not open its own cashier passwords.
+    await expect(startTestServer({ dataDir: server.dataDir, serverKey: 'ab'.repeat(32) })).rejects.toThrow(
+      /does not open the cashier passwords/,
+    );
   });
 });
 

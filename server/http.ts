@@ -233,6 +233,8 @@ async function orderEndpoint(ctx: HttpContext, req: IncomingMessage, res: Server
   if (body === undefined) throw new InputError('请求体必须是JSON对象');
   if (body.action === Action.UpdateStatus) {
     const change = ctx.shop.changeStatusDeferred(body);
+    // "Stored" only once it is on the disk; an unchanged status waits too, for the change it repeats.
+    await ctx.store.synced();
     const { order, changed } = change.result;
     const answer: OrderEndpointAnswer = {
       success: true,
@@ -244,6 +246,7 @@ async function orderEndpoint(ctx: HttpContext, req: IncomingMessage, res: Server
     return;
   }
   const submitted = ctx.shop.submitOrderDeferred(body);
+  await ctx.store.synced();
   const { order } = submitted.result;
   // A repeated post gets the very same answer as the first.
   const answer: OrderEndpointAnswer = {

@@ -4,12 +4,14 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ORDER_PORT, SYNC_PORT } from '../protocol/wire.ts';
 import { adminFunctions, createAdminServer, type AdminFunctions } from './admin-api.ts';
+import { backupStore } from './backup.ts';
 import { DEFAULT_VERIFY_WINDOW_MS, DeviceTrust } from './deviceTrust.ts';
+import { InputError, errorText } from './errors.ts';
 import { httpsHandler } from './http.ts';
 import { capConnections, LogThrottle, resolveLimits, type Limits } from './limits.ts';
 import { makeLog, type Log, type LogSink } from './log.ts';
@@ -20,7 +22,7 @@ import { Shop } from './shop.ts';
 import { DeviceHub, type HubOptions } from './deviceHub.ts';
 import type { ReceivedMessage } from './session.ts';
 import { SocketServers } from './sockets.ts';
-import { Store } from './store.ts';
+import { Store, WrongKeyError } from './store.ts';
 import { ensureTlsIdentity } from './tls.ts';
 import { VerifyGate } from './verifyGate.ts';
 
@@ -108,9 +110,35 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
+/** A start that cannot go on, for a reason its message says in one line: no stack trace is shown. */
+export class StartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartError';
+  }
+}
+
+const PORT_FLAGS: Readonly<Record<keyof Ports, string>> = {
+  https: '--https-port',
+  sync: '--sync-port',
+  order: '--order-port',
+  admin: '--admin-port',
+};
+
+function listen(server: Server, port: number, host: string, name: keyof Ports): Promise<number> {
   return new Promise((resolvePort, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      const where = `${host}:${port}`;
+      const reason =
+        error.code === 'EADDRINUSE'
+          ? 'is in use (is the server running already?)'
+          : error.code === 'EACCES'
+            ? 'needs rights this user does not have'
+            : error.code === 'EADDRNOTAVAIL'
+              ? 'is not an address of this machine'
+              : `cannot be listened on: ${error.message}`;
+      reject(new StartError(`the ${name} port ${where} ${reason}; choose another with ${PORT_FLAGS[name]}`));
+    });
     server.listen(port, host, () => {
       server.off('error', reject);
       resolvePort((server.address() as AddressInfo).port);
@@ -123,6 +151,68 @@ function close(server: Server): Promise<void> {
     server.close(() => done());
     server.closeAllConnections();
   });
+}
+
+/** How long a stop lets requests in flight finish before it ends their connections. */
+export const STOP_GRACE_MS = 5000;
+
+/**
+ * Stops taking connections, ends the idle ones, and gives the requests in flight until `deadline`
+ * to be answered; whatever is still open then is ended.
+ */
+function drain(server: Server, deadline: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => server.closeAllConnections(), Math.max(0, deadline - Date.now()));
+    server.close(() => {
+      clearTimeout(timer);
+      done();
+    });
+    server.closeIdleConnections();
+  });
+}
+
+/** Opens the store, or says in one line why the data folder will not do. */
+function openStore(dataDir: string, sealer: Sealer): Store {
+  const file = join(dataDir, 'tenant.db');
+  let store: Store;
+  try {
+    store = new Store(file, sealer);
+  } catch (error) {
+    const code = (error as { code?: string }).code ?? '';
+    const reason =
+      code === 'SQLITE_NOTADB'
+        ? 'is not an SQLite database'
+        : code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY' || code === 'SQLITE_PERM'
+          ? 'cannot be opened for writing (check the rights of the data folder)'
+          : `cannot be opened: ${errorText(error)}`;
+    throw new StartError(`${file} ${reason}`);
+  }
+  try {
+    store.checkSealingKey();
+  } catch (error) {
+    store.close();
+    if (error instanceof WrongKeyError)
+      throw new StartError(`${error.message}: ${join(dataDir, 'server.key')} (or MIREL_SERVER_KEY) is not the key of ${file}`);
+    throw new StartError(`${file} cannot be read: ${errorText(error)}`);
+  }
+  return store;
+}
+
+function prepareDataDir(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    accessSync(dataDir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'ENOTDIR' || code === 'EEXIST'
+        ? 'is not a folder'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'cannot be read and written by this user'
+          : `cannot be used: ${errorText(error)}`;
+    throw new StartError(`the data folder ${dataDir} ${reason} (--data, MIREL_DATA_DIR)`);
+  }
+  if (!statSync(dataDir).isDirectory()) throw new StartError(`the data folder ${dataDir} is not a folder (--data, MIREL_DATA_DIR)`);
 }
 
 /** A socket port answers plain HTTP with "426 Upgrade Required". */
@@ -173,9 +263,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const origins = new OriginRule(options.origins ?? DEFAULT_ORIGINS);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sealer = new Sealer(loadServerKey(join(dataDir, 'server.key'), options.serverKey ?? env.MIREL_SERVER_KEY));
-  const store = new Store(join(dataDir, 'tenant.db'), sealer);
+  prepareDataDir(dataDir);
+  let sealer: Sealer;
+  try {
+    sealer = new Sealer(loadServerKey(join(dataDir, 'server.key'), options.serverKey ?? env.MIREL_SERVER_KEY));
+  } catch (error) {
+    throw new StartError(`the server key (${join(dataDir, 'server.key')} or MIREL_SERVER_KEY): ${errorText(error)}`);
+  }
+  const store = openStore(dataDir, sealer);
   const started: Server[] = [];
   let hub: DeviceHub | undefined;
   let sockets: SocketServers | undefined;
@@ -219,7 +314,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (held !== undefined)
         log.warn(`[https] ${address} has ${limits.maxConnectionsPerAddress} connections open: another one refused${held > 0 ? ` (${held} more since the last such line)` : ''}`);
     });
-    const adminServer = createAdminServer(admin, adminToken, log);
+    const listening = { https, sync: servers.sync, order: servers.order };
+    const adminServer = createAdminServer(admin, {
+      token: adminToken,
+      log,
+      synced: () => store.synced(),
+      health: () => {
+        const up = { https: https.listening, sync: listening.sync.listening, order: listening.order.listening };
+        let reachable = false;
+        try {
+          reachable = store.reachable();
+        } catch {
+          reachable = false;
+        }
+        return { ok: reachable && up.https && up.sync && up.order, store: reachable, listening: up, connections: opened.hub.counts() };
+      },
+      slowCommands: {
+        backup: (args) => {
+          const path = args.path;
+          if (typeof path !== 'string' || path === '') throw new InputError('缺少参数 path');
+          return backupStore(store, path, args.overwrite === true);
+        },
+      },
+    });
 
     const ports: Ports = { https: 0, sync: 0, order: 0, admin: 0 };
     for (const [name, server, address] of [
@@ -228,7 +345,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ['order', servers.order, bind],
       ['admin', adminServer, '127.0.0.1'],
     ] as const) {
-      ports[name] = await listen(server, wanted[name], address);
+      ports[name] = await listen(server, wanted[name], address, name);
       started.push(server);
     }
 
@@ -262,9 +379,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       async stop() {
         if (stopped) return;
         stopped = true;
-        transport.close();
+        // Nothing new is taken; what is in flight is answered, within the grace time.
+        const deadline = Date.now() + STOP_GRACE_MS;
+        const draining = [https, adminServer].map((server) => drain(server, deadline));
+        transport.stopAccepting();
+        // The socket ports end once their sockets have, which is below.
+        const socketPorts = [servers.sync, servers.order].map(close);
+        await Promise.all(draining);
+        await store.synced().catch((error: unknown) => log.error(`[stop] syncing the store failed: ${errorText(error)}`));
+        // "Going away": the terminals reconnect, to this server once it is back.
+        await transport.closeAll(1001, Math.max(1000, deadline - Date.now()));
+        await Promise.all(socketPorts);
         running.close();
-        await Promise.all(started.map(close));
+        try {
+          const { busy, log: frames } = store.checkpoint();
+          if (busy !== 0) log.warn(`[stop] the log was not folded into the database (${frames} frames busy)`);
+        } catch (error) {
+          log.error(`[stop] checkpoint failed: ${errorText(error)}`);
+        }
         store.close();
         try {
           if (existsSync(runtimeFile) && JSON.parse(readFileSync(runtimeFile, 'utf8')).pid === process.pid)

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseLimitAssignments } from './limits.ts';
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORTS, startServer, type ServerOptions } from './index.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORTS, STOP_GRACE_MS, startServer, type ServerOptions } from './index.ts';
 import { DEFAULT_ORIGINS, parseOriginList } from './origins.ts';
 
 const HELP = `Mirel tenant server
@@ -32,15 +32,17 @@ const HELP = `Mirel tenant server
   --help
 `;
 
-function whole(text: string | undefined, name: string): number | undefined {
+function whole(text: string | undefined, name: string, max = Number.MAX_SAFE_INTEGER): number | undefined {
   if (text === undefined || text === '') return undefined;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not ${JSON.stringify(text)}`);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(n) || n > max)
+    throw new Error(`${name} must be a whole number${max < Number.MAX_SAFE_INTEGER ? ` from 0 to ${max}` : ''}, not ${JSON.stringify(text)}`);
   return n;
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
+    strict: true,
     options: {
       data: { type: 'string' },
       host: { type: 'string' },
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     ['admin', values['admin-port'], 'MIREL_ADMIN_PORT'],
   ] as const;
   for (const [name, flag, variable] of portFlags) {
-    const port = whole(pick(flag, variable), variable);
+    const port = whole(pick(flag, variable), `--${name}-port (${variable})`, 65535);
     if (port !== undefined) ports[name] = port;
   }
   const originList = pick(values.origins, 'MIREL_ORIGINS');
@@ -99,20 +101,30 @@ async function main(): Promise<void> {
   console.log(`SPKI SHA-256: ${server.spkiHash}`);
   console.log(`Certificate authority: ${join(server.dataDir, 'tls', 'ca.pem')}`);
   console.log(`Admin: node server/admin.ts --data ${server.dataDir} status`);
-  const stop = (): void => {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    // A second signal while the stop waits for requests in flight ends the process at once.
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: stopping (requests in flight have up to ${STOP_GRACE_MS / 1000} s)`);
     server.stop().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(error);
+        console.error(`stop failed: ${oneLine(error)}`);
         process.exit(1);
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** An error as one line: the operator reads what went wrong, not where in the code. */
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ');
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(`cannot start: ${oneLine(error)}`);
   process.exit(1);
 });

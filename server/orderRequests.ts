@@ -147,16 +147,9 @@ export class OrderRequests {
     if (data === undefined) {
       return session.send(orderSubmitResponse({ success: false, orderNumber: '', message: 'order_data 必须是对象' }));
     }
+    let deferred;
     try {
-      const deferred = shop.submitOrderDeferred(data);
-      session.send(
-        orderSubmitResponse({
-          success: true,
-          orderNumber: deferred.result.order.order_number,
-          message: '订单创建成功',
-        }),
-      );
-      deferred.announce();
+      deferred = shop.submitOrderDeferred(data);
     } catch (error) {
       if (!(error instanceof InputError)) throw error;
       session.send(
@@ -167,6 +160,16 @@ export class OrderRequests {
           ...(error instanceof OrderRefused ? { err: error.reason } : {}),
         }),
       );
+      return;
     }
+    const stored = deferred;
+    // Answered, and pushed, once the order is on the disk.
+    this.store
+      .synced()
+      .then(() => {
+        session.send(orderSubmitResponse({ success: true, orderNumber: stored.result.order.order_number, message: '订单创建成功' }));
+        stored.announce();
+      })
+      .catch((error: unknown) => this.log.error(`[order] order ${stored.result.order.id} not answered: ${errorText(error)}`));
   }
 }

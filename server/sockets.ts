@@ -39,6 +39,7 @@ export class SocketServers {
   private readonly sockets = new Map<WebSocket, SocketKind>();
   private readonly servers: WebSocketServer[];
   private readonly guard: SocketGuard;
+  private accepting = true;
 
   constructor(
     hub: DeviceHub,
@@ -81,7 +82,32 @@ export class SocketServers {
     return sent;
   }
 
+  /** Sockets that open from now on are closed at once, as going away. */
+  stopAccepting(): void {
+    this.accepting = false;
+    for (const server of this.servers) server.close();
+  }
+
+  /**
+   * Closes every socket with `code` and waits for their close handshakes, at most `waitMs`; the
+   * sockets that have not answered by then are ended.
+   */
+  async closeAll(code: number, waitMs: number): Promise<void> {
+    this.accepting = false;
+    const open = [...this.sockets.keys()];
+    const closed = open.map((ws) => new Promise<void>((done) => {
+      if (ws.readyState === WebSocket.CLOSED) return done();
+      ws.once('close', () => done());
+    }));
+    for (const ws of open) ws.close(code, 'server stopping');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(closed), new Promise<void>((done) => (timer = setTimeout(done, waitMs)))]);
+    clearTimeout(timer);
+    this.close();
+  }
+
   close(): void {
+    this.accepting = false;
     this.guard.close();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
@@ -89,6 +115,7 @@ export class SocketServers {
   }
 
   private accept(kind: SocketKind, ws: WebSocket, address: string): void {
+    if (!this.accepting) return ws.close(1001, 'server stopping');
     if (!this.guard.admit(ws, kind, address)) return;
     this.sockets.set(ws, kind);
     const session = this.hub.open(kind, peerOf(ws, address, this.guard));

@@ -13,6 +13,7 @@ import {
   type QueueEntry,
 } from '../protocol/wire.ts';
 import type { TrustStore, TrustVia, TrustedDevice } from './deviceTrust.ts';
+import { LogSync } from './logSync.ts';
 import type { Sealer } from './secrets.ts';
 
 type Connection = InstanceType<typeof Database>;
@@ -160,6 +161,10 @@ CREATE TABLE IF NOT EXISTS apps (
 
 const CASHIER_PURPOSE = 'cashier-password';
 const QUEUE_PURPOSE = 'queue-entry';
+const KEY_CHECK_PURPOSE = 'key-check';
+
+/** The server key does not open what this store sealed. */
+export class WrongKeyError extends Error {}
 
 type Row = Record<string, unknown>;
 
@@ -208,20 +213,30 @@ function preparedOnce(db: Connection): void {
   }) as Connection['prepare'];
 }
 
+export interface StoreOptions {
+  /** Off only for a bench's baseline: `synced()` then answers at once. */
+  durable?: boolean;
+}
+
+/** The tables a shop's database has: a file without them is no shop's. */
+export const SHOP_TABLES = ['meta', 'in_stock', 'cashiers', 'orders', 'message_queue', 'devices'] as const;
+
 export class Store implements TrustStore {
+  readonly file: string;
   private readonly sealer: Sealer;
 
   private readonly db: Connection;
+  private readonly logSync: LogSync | undefined;
 
-  constructor(
-    file: string,
-    sealer: Sealer,
-  ) {
+  constructor(file: string, sealer: Sealer, options: StoreOptions = {}) {
+    this.file = file;
     this.sealer = sealer;
     this.db = new Database(file);
     preparedOnce(this.db);
     this.db.pragma('journal_mode = WAL');
+    // Commits do not wait for the disk; what answers a client "stored" waits for `synced()`.
     this.db.pragma('synchronous = NORMAL');
+    this.logSync = options.durable === false ? undefined : new LogSync(file);
     this.db.pragma('foreign_keys = ON');
     const keptTrust = this.hasTable('trusted_devices');
     this.db.exec(SCHEMA);
@@ -236,6 +251,33 @@ export class Store implements TrustStore {
 
   private hasTable(name: string): boolean {
     return this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  }
+
+  /** Resolves once every commit made so far is on the disk: await it before answering "stored". */
+  synced(): Promise<void> {
+    return this.logSync?.synced() ?? Promise.resolve();
+  }
+
+  /** Syncs begun so far. */
+  syncCount(): number {
+    return this.logSync?.count ?? 0;
+  }
+
+  /** Answers a read: the health check's proof that the file is there and readable. */
+  reachable(): boolean {
+    return this.db.prepare('SELECT COUNT(*) AS n FROM meta').get() !== undefined;
+  }
+
+  /** Moves the log into the main file and empties it: a stopped server leaves one file. */
+  checkpoint(): { busy: number; log: number; checkpointed: number } {
+    const row = (this.db.pragma('wal_checkpoint(TRUNCATE)') as Row[])[0] ?? {};
+    return { busy: num(row.busy), log: num(row.log), checkpointed: num(row.checkpointed) };
+  }
+
+  /** SQLite's online backup into `file` (which must not exist): a consistent copy while the shop serves. */
+  async backupTo(file: string): Promise<{ pages: number }> {
+    const result = await this.db.backup(file);
+    return { pages: result.totalPages };
   }
 
   close(): void {
@@ -264,6 +306,31 @@ export class Store implements TrustStore {
     const next = Number(this.getMeta(name) ?? '0') + 1;
     this.setMeta(name, String(next));
     return next;
+  }
+
+  /**
+   * Opens the key check sealed at the first start (in a store made before it had one: any sealed
+   * value, and then seals the check), so a wrong server key is refused at start rather than found
+   * at the first cashier download.
+   */
+  checkSealingKey(): void {
+    const check = this.getMeta('key_check');
+    const sample = check !== undefined ? { sealed: check, purpose: KEY_CHECK_PURPOSE } : this.anySealedValue();
+    if (sample !== undefined) {
+      try {
+        this.sealer.open(sample.sealed, sample.purpose);
+      } catch {
+        throw new WrongKeyError('the server key does not open the cashier passwords sealed in this database');
+      }
+    }
+    if (check === undefined) this.setMeta('key_check', this.sealer.seal('mirel', KEY_CHECK_PURPOSE));
+  }
+
+  private anySealedValue(): { sealed: string; purpose: string } | undefined {
+    const cashier = this.db.prepare('SELECT password_sealed FROM cashiers LIMIT 1').get() as Row | undefined;
+    if (cashier !== undefined) return { sealed: String(cashier.password_sealed), purpose: CASHIER_PURPOSE };
+    const entry = this.db.prepare('SELECT data FROM message_queue WHERE sealed = 1 LIMIT 1').get() as Row | undefined;
+    return entry === undefined ? undefined : { sealed: String(entry.data), purpose: QUEUE_PURPOSE };
   }
 
   // --- catalogue ------------------------------------------------------------------------------

@@ -77,6 +77,8 @@ export interface ServerOptions {
   trustWindowMs?: number;
   /** What one client may cost (limits.ts); each unset one from MIREL_{NAME} or its default. */
   limits?: Partial<Limits>;
+  /** Bench aid, true by default: answer "stored" only once the log is on the disk. */
+  durableAnswers?: boolean;
   /** Where log lines go; false for none; default the console. */
   log?: LogSink | false;
   /** Environment for the defaults above; default process.env. */
@@ -107,6 +109,8 @@ export interface RunningServer {
   sendRawFrame(socket: 'sync' | 'order', data: string | Uint8Array): number;
   /** Test aid: each new order is pushed on the order sockets this much later (0, the default: at once). */
   setOrderEchoDelay(ms: number): void;
+  /** Syncs of the store's log begun so far. */
+  syncCount(): number;
   stop(): Promise<void>;
 }
 
@@ -172,11 +176,11 @@ function drain(server: Server, deadline: number): Promise<void> {
 }
 
 /** Opens the store, or says in one line why the data folder will not do. */
-function openStore(dataDir: string, sealer: Sealer): Store {
+function openStore(dataDir: string, sealer: Sealer, durable: boolean): Store {
   const file = join(dataDir, 'tenant.db');
   let store: Store;
   try {
-    store = new Store(file, sealer);
+    store = new Store(file, sealer, { durable });
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
     const reason =
@@ -270,7 +274,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     throw new StartError(`the server key (${join(dataDir, 'server.key')} or MIREL_SERVER_KEY): ${errorText(error)}`);
   }
-  const store = openStore(dataDir, sealer);
+  const store = openStore(dataDir, sealer, options.durableAnswers ?? true);
   const started: Server[] = [];
   let hub: DeviceHub | undefined;
   let sockets: SocketServers | undefined;
@@ -376,6 +380,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       receivedMessages: () => running.receivedMessages(),
       sendRawFrame: (socket, data) => transport.sendRawFrame(socket, data),
       setOrderEchoDelay: (ms) => running.delayOrderEcho(ms),
+      syncCount: () => store.syncCount(),
       async stop() {
         if (stopped) return;
         stopped = true;

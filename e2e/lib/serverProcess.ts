@@ -27,23 +27,46 @@ export interface ServerProcess {
   admin(command: string, args?: Record<string, unknown>): Promise<unknown>;
   /** The server's latest log lines. */
   log(): string[];
+  /** Sends the signal; resolves with how the process ended. */
+  kill(signal: NodeJS.Signals): Promise<ProcessEnd>;
+  /** Stops it (SIGTERM) and removes its data folder, unless the folder was given. */
   stop(): Promise<void>;
+}
+
+export interface ProcessEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }
 
 export interface ServerProcessOptions {
   seedProducts?: number;
   limits?: Partial<Limits>;
+  /** A folder to start in (kept afterwards, as a shop's is across restarts); default a fresh one. */
+  dataDir?: string;
+}
+
+/** The server's command line, as a shop starts it (`main.ts` with these flags). */
+export function serverCommand(args: readonly string[]): { command: string; args: string[]; cwd: string } {
+  return { command: process.execPath, args: ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), ...args], cwd: ROOT };
+}
+
+/** This process's environment without any MIREL_ setting: the server's settings come from its flags alone. */
+export function serverEnv(): Record<string, string | undefined> {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('MIREL_')));
 }
 
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mirel-server-process-'));
-  const args = ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--data', dataDir];
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mirel-server-process-'));
+  const removeFolder = (): void => {
+    if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
+  };
+  const args = ['--data', dataDir];
   for (const port of ['https', 'sync', 'order', 'admin']) args.push(`--${port}-port`, '0');
   if (options.seedProducts !== undefined) args.push('--seed-products', String(options.seedProducts));
   for (const [name, value] of Object.entries(options.limits ?? {})) args.push('--limit', `${name}=${String(value)}`);
-  // The server's settings come from its flags alone, not from whatever this process was given.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('MIREL_')));
-  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = serverCommand(args);
+  const child = spawn(command.command, command.args, { cwd: command.cwd, env: serverEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const keep = (chunk: Buffer): void => {
     lines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
@@ -51,7 +74,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const exited = new Promise<ProcessEnd>((done) => child.once('exit', (code, signal) => done({ code, signal })));
 
   try {
     const runtime = await waitForRuntime(child, join(dataDir, 'server.json'), lines);
@@ -68,16 +91,20 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       memoryMiB: () => residentMiB(pid),
       admin: (command, body = {}) => adminCall(runtime.ports.admin, token, command, body),
       log: () => [...lines],
+      kill(signal) {
+        if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+        return exited;
+      },
       async stop() {
-        if (child.exitCode === null) child.kill('SIGTERM');
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
         await exited;
-        rmSync(dataDir, { recursive: true, force: true });
+        removeFolder();
       },
     };
   } catch (error) {
     child.kill('SIGKILL');
     await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    removeFolder();
     throw error;
   }
 }

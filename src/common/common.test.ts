@@ -282,7 +282,7 @@ describe('sendRequest', () => {
     const url = `http://127.0.0.1:${await closedPort()}/id.txt`;
     const error = await common.sendRequest(url, { a: '1' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toBe(`网络请求失败：无法连接到${url}`);
+    expect((error as Error).message).toBe(`网络请求失败：无法连接到${url}（若网络正常，请检查终端的日期和时间是否正确）`);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { HttpFailure, type Platform, type ToastIcon } from '../platform/types.ts';
-import { messageOf } from './errors.ts';
+import { connectFailureMessage, messageOf } from './errors.ts';
 
 export type Language = 'zh' | 'el';
 
@@ -134,7 +134,7 @@ export function createCommon(deps: CommonDeps): Common {
       }
       response = await http.request({ method: verb, url: target, headers: allHeaders, body, timeoutMs });
     } catch (error) {
-      if (error instanceof HttpFailure && error.kind === 'connect') throw new Error(`网络请求失败：无法连接到${url}`);
+      if (error instanceof HttpFailure && error.kind === 'connect') throw new Error(connectFailureMessage(url));
       if (error instanceof HttpFailure && error.kind === 'timeout') {
         throw new Error(`网络请求超时：超过${Math.floor(timeoutMs / 1000)}秒未响应`);
       }

@@ -209,7 +209,7 @@ describe('status changes on the tenant server', () => {
 
   it.each([
     ['no network', (o: Awaited<ReturnType<typeof withOrder>>) => o.t.platform.network.setOnline(false), '无网络连接，请稍后再试'],
-    ['the server gone', (o: Awaited<ReturnType<typeof withOrder>>) => o.t.server.stop(), '更新失败: 网络请求失败：无法连接到https://shop.mirel.test/api/createOrderaz.php'],
+    ['the server gone', (o: Awaited<ReturnType<typeof withOrder>>) => o.t.server.stop(), '更新失败: 网络请求失败：无法连接到https://shop.mirel.test/api/createOrderaz.php（若网络正常，请检查终端的日期和时间是否正确）'],
   ])('with %s alerts and keeps the dialog', async (_label, arrange, message) => {
     const o = await withOrder();
     await arrange(o);

@@ -2,7 +2,7 @@
 
 import { HttpFailure, type HttpClient, type HttpRequest, type SqlRow } from '../platform/types.ts';
 import { encodeFrame, ORDER_ENDPOINT_PATH } from '../../protocol/wire.ts';
-import { messageOf } from '../common/errors.ts';
+import { connectFailureMessage, messageOf } from '../common/errors.ts';
 
 /** Time limit of a post, as for every HTTP request of the app. */
 export const ORDER_POST_TIMEOUT_MS = 10000;
@@ -41,7 +41,7 @@ export async function postToOrderEndpoint(http: HttpClient, host: string, body: 
     const response = await http.request(request);
     text = response.body;
   } catch (error) {
-    if (error instanceof HttpFailure && error.kind === 'connect') throw new Error(`网络请求失败：无法连接到${url}`);
+    if (error instanceof HttpFailure && error.kind === 'connect') throw new Error(connectFailureMessage(url));
     if (error instanceof HttpFailure && error.kind === 'timeout') {
       throw new Error(`网络请求超时：超过${ORDER_POST_TIMEOUT_MS / 1000}秒未响应`);
     }

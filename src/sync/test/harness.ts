@@ -3,6 +3,7 @@
 // names no implementation itself.
 
 import { afterEach } from 'vitest';
+import { connectFailureMessage } from '../../common/errors.ts';
 import { Hooks } from '../../common/hooks.ts';
 import { Database } from '../../database/database.ts';
 import type { AudioService, Clock, NetworkStatus, PageVisibility, Platform, SqliteService, WebSocketFactory } from '../../platform/types.ts';
@@ -33,7 +34,7 @@ export class TestCommon implements SyncCommon {
   async sendRequest(url: string, _data: Record<string, string>, method: string, _headers: Record<string, string>, timeoutMs: number): Promise<string> {
     this.requests.push({ url, method, timeoutMs });
     if (url !== ID_FILE_URL) throw new Error(`unexpected request to ${url}`);
-    if (!this.online) throw new Error(`网络请求失败：无法连接到${url}`);
+    if (!this.online) throw new Error(connectFailureMessage(url));
     if (this.idFileStatus < 200 || this.idFileStatus > 299) throw new Error(`HTTP请求失败：状态码=${this.idFileStatus}，响应=`);
     return '100';
   }

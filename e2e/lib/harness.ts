@@ -198,28 +198,41 @@ export function useApp(options: AppOptions = {}): App {
     },
     async open(openOptions: OpenOptions = {}) {
       if (!browser || !server) throw new Error('useApp() hooks have not run');
-      const origin = new URL(server.url).origin;
-      const seeded = Object.entries(openOptions.localStorage ?? {}).map(([name, value]) => ({ name, value }));
-      // A remembered login belongs to a terminal in use, whose database was made at an earlier
-      // start: on a page that finds none, the login would end as one left over a lost database.
-      const inUse = openOptions.localStorage?.loginStatus === 'true' && Boolean(openOptions.localStorage.currentUser);
-      const context = await browser.newContext({
-        ...openOptions.context,
-        viewport: PHONE_VIEWPORT,
-        hasTouch: openOptions.hasTouch ?? false,
-        storageState: { cookies: [], origins: seeded.length && !inUse ? [{ origin, localStorage: seeded }] : [] },
-      });
-      await context.addInitScript({ content: RECORD_SHOWN_TEXTS });
-      const page = await context.newPage();
-      const session = new Session(context, page);
-      sessions.push(session);
-      if (inUse) await earlierStart(page, server.url, seeded);
-      await openOptions.beforeLoad?.(page, context);
-      await page.goto(server.url);
-      if (openOptions.waitForDb) await waitForDbReady(page);
-      return session;
+      return openSession(browser, server.url, openOptions, (session) => sessions.push(session));
     },
   };
+}
+
+/**
+ * Opens the page at `url` in a new context of `browser`, as `App.open` does; `made` gets the
+ * session before the page loads (so a load that fails still leaves it to be closed).
+ */
+export async function openSession(
+  browser: Browser,
+  url: string,
+  openOptions: OpenOptions = {},
+  made: (session: Session) => void = () => undefined,
+): Promise<Session> {
+  const origin = new URL(url).origin;
+  const seeded = Object.entries(openOptions.localStorage ?? {}).map(([name, value]) => ({ name, value }));
+  // A remembered login belongs to a terminal in use, whose database was made at an earlier
+  // start: on a page that finds none, the login would end as one left over a lost database.
+  const inUse = openOptions.localStorage?.loginStatus === 'true' && Boolean(openOptions.localStorage.currentUser);
+  const context = await browser.newContext({
+    ...openOptions.context,
+    viewport: PHONE_VIEWPORT,
+    hasTouch: openOptions.hasTouch ?? false,
+    storageState: { cookies: [], origins: seeded.length && !inUse ? [{ origin, localStorage: seeded }] : [] },
+  });
+  await context.addInitScript({ content: RECORD_SHOWN_TEXTS });
+  const page = await context.newPage();
+  const session = new Session(context, page);
+  made(session);
+  if (inUse) await earlierStart(page, url, seeded);
+  await openOptions.beforeLoad?.(page, context);
+  await page.goto(url);
+  if (openOptions.waitForDb) await waitForDbReady(page);
+  return session;
 }
 
 /**

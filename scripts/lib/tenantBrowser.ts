@@ -15,10 +15,14 @@ export interface TenantRoute {
  * and no certificate error is ignored but this one key's.
  */
 export function tenantChromiumArgs(route: TenantRoute): string[] {
-  const rules = [
+  return [`--host-resolver-rules=${tenantHostRules(route).join(', ')}`, `--ignore-certificate-errors-spki-list=${route.spkiHash}`];
+}
+
+/** The host resolver rules alone: for a browser that trusts the server's authority instead of its key. */
+export function tenantHostRules(route: Omit<TenantRoute, 'spkiHash'>): string[] {
+  return [
     `MAP ${route.host}:443 127.0.0.1:${route.ports.https}`,
     `MAP ${route.host}:8182 127.0.0.1:${route.ports.sync}`,
     `MAP ${route.host}:8183 127.0.0.1:${route.ports.order}`,
   ];
-  return [`--host-resolver-rules=${rules.join(', ')}`, `--ignore-certificate-errors-spki-list=${route.spkiHash}`];
 }

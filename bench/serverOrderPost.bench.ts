@@ -2,7 +2,8 @@
 // that answers only once its log is synced to the disk (grouped fsyncs, what the server runs) and
 // to one that answers at the commit (synchronous NORMAL alone), both on the machine's disk, in
 // alternating rounds of the same run: one post at a time (each waits for its own fsync) and many
-// at once (they share them). Prints the median of each and their ratio.
+// at once (they share them). Prints the times of each round and, as figures, the ratio of the
+// synced answer's time per post over the bare one's, round by round.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ORDER_ENDPOINT_PATH, submittedOrder } from '../protocol/wire.ts';
 import { startServer, type RunningServer } from '../server/index.ts';
+import { atMost, reportFigures } from './lib/benchFigures.ts';
 
 const ROUNDS = 5;
 const SERIAL_POSTS = 150;
@@ -98,11 +100,6 @@ async function parallelRound(to: Target): Promise<number> {
   return (performance.now() - started) / (PARALLEL_POSTERS * PARALLEL_POSTS_EACH);
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
-
 const durable = await target(true);
 const normal = await target(false);
 try {
@@ -119,19 +116,21 @@ try {
   }
   const posts = ROUNDS * (SERIAL_POSTS + PARALLEL_POSTERS * PARALLEL_POSTS_EACH);
   const syncs = durable.syncs() - syncsBefore;
-  const ms = (values: number[]): string => values.map((v) => v.toFixed(3)).join(', ');
-  const verdict = (ratio: number, goal: number): string => `${ratio.toFixed(2)} (goal <= ${goal})${ratio > goal ? '  ABOVE GOAL' : ''}`;
+  const ms = (values: number[]): string => values.map((v) => `${v.toFixed(3)} ms`).join(', ');
+  const ratios = (t: { durable: number[]; normal: number[] }): number[] => t.durable.map((d, i) => d / t.normal[i]!);
   console.log(`serverOrderPost: order posts over HTTPS on loopback, ${ROUNDS} rounds, stores in ${tmpdir()}`);
-  for (const [kind, label, goal] of [
-    ['serial', `one at a time (${SERIAL_POSTS} a round)`, GOAL_SERIAL_RATIO],
-    ['parallel', `${PARALLEL_POSTERS} at once (${PARALLEL_POSTERS * PARALLEL_POSTS_EACH} a round)`, GOAL_PARALLEL_RATIO],
+  for (const [kind, label] of [
+    ['serial', `one at a time (${SERIAL_POSTS} a round)`],
+    ['parallel', `${PARALLEL_POSTERS} at once (${PARALLEL_POSTERS * PARALLEL_POSTS_EACH} a round)`],
   ] as const) {
-    const t = times[kind];
-    console.log(`serverOrderPost: ${label}: answered at the commit, median ${median(t.normal).toFixed(3)} ms/post (rounds: ${ms(t.normal)})`);
-    console.log(`serverOrderPost: ${label}: answered once synced, median ${median(t.durable).toFixed(3)} ms/post (rounds: ${ms(t.durable)})`);
-    console.log(`serverOrderPost: ${label}: ratio synced/commit ${verdict(median(t.durable) / median(t.normal), goal)}`);
+    console.log(`serverOrderPost: ${label}, answered at the commit, per post: ${ms(times[kind].normal)}`);
+    console.log(`serverOrderPost: ${label}, answered once synced, per post:  ${ms(times[kind].durable)}`);
   }
-  console.log(`serverOrderPost: ${posts} durable posts took ${syncs} log syncs (${(posts / Math.max(1, syncs)).toFixed(1)} posts a sync)`);
+  console.log(`serverOrderPost: ${posts} synced posts took ${syncs} log syncs (${(posts / Math.max(1, syncs)).toFixed(1)} posts a sync)`);
+  reportFigures([
+    { name: 'serverOrderPost.syncedOneAtATime', rounds: ratios(times.serial), goal: atMost(GOAL_SERIAL_RATIO) },
+    { name: 'serverOrderPost.syncedManyAtOnce', rounds: ratios(times.parallel), goal: atMost(GOAL_PARALLEL_RATIO) },
+  ]);
 } finally {
   for (const t of [durable, normal]) {
     t.agent.destroy();

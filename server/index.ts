@@ -167,8 +167,12 @@ export const STOP_GRACE_MS = 5000;
 function drain(server: Server, deadline: number): Promise<void> {
   return new Promise((done) => {
     const timer = setTimeout(() => server.closeAllConnections(), Math.max(0, deadline - Date.now()));
+    // A kept-alive connection goes idle once its request is answered: it is ended then, rather
+    // than at the client's leisure.
+    const idle = setInterval(() => server.closeIdleConnections(), 20);
     server.close(() => {
       clearTimeout(timer);
+      clearInterval(idle);
       done();
     });
     server.closeIdleConnections();

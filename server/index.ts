@@ -15,6 +15,7 @@ import { InputError, errorText } from './errors.ts';
 import { httpsHandler } from './http.ts';
 import { capConnections, LogThrottle, resolveLimits, type Limits } from './limits.ts';
 import { makeLog, type Log, type LogSink } from './log.ts';
+import type { FileSync } from './logSync.ts';
 import { DEFAULT_ORIGINS, OriginRule } from './origins.ts';
 import { loadServerKey, newToken, readOrCreateSecretFile, Sealer } from './secrets.ts';
 import { DEMO_CASHIER_ACCOUNTS, seedDemoShop, type DemoSettings } from './seed.ts';
@@ -79,6 +80,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Bench aid, true by default: answer "stored" only once the log is on the disk. */
   durableAnswers?: boolean;
+  /** Test aid: how a file is flushed to the disk (default fsync). */
+  syncFile?: FileSync;
   /** Where log lines go; false for none; default the console. */
   log?: LogSink | false;
   /** Environment for the defaults above; default process.env. */
@@ -180,11 +183,11 @@ function drain(server: Server, deadline: number): Promise<void> {
 }
 
 /** Opens the store, or says in one line why the data folder will not do. */
-function openStore(dataDir: string, sealer: Sealer, durable: boolean): Store {
+function openStore(dataDir: string, sealer: Sealer, durable: boolean, syncFile: FileSync | undefined): Store {
   const file = join(dataDir, 'tenant.db');
   let store: Store;
   try {
-    store = new Store(file, sealer, { durable });
+    store = new Store(file, sealer, { durable, ...(syncFile === undefined ? {} : { syncFile }) });
   } catch (error) {
     const code = (error as { code?: string }).code ?? '';
     const reason =
@@ -278,7 +281,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     throw new StartError(`the server key (${join(dataDir, 'server.key')} or MIREL_SERVER_KEY): ${errorText(error)}`);
   }
-  const store = openStore(dataDir, sealer, options.durableAnswers ?? true);
+  const store = openStore(dataDir, sealer, options.durableAnswers ?? true, options.syncFile);
   const started: Server[] = [];
   let hub: DeviceHub | undefined;
   let sockets: SocketServers | undefined;

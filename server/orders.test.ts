@@ -547,3 +547,79 @@ describe('a reservation number already taken, and status changes that only move 
     await expectNothingPushed(socket, placeMarker(server));
   });
 });
+
+describe('an answer "stored" waits for the disk', () => {
+  /** A disk whose syncs wait, while held, until released. */
+  let held = false;
+  let waiting: (() => void)[] = [];
+  let server: TestServer;
+  const id = deviceId(77);
+  beforeAll(async () => {
+    server = await startTestServer({
+      seedProducts: 5,
+      syncFile: (path) =>
+        new Promise((resolve) => {
+          const flush = (): void => resolve(path.endsWith('-wal'));
+          if (held) waiting.push(flush);
+          else flush();
+        }),
+    });
+  });
+  afterAll(() => server.dispose());
+
+  const release = (): void => {
+    held = false;
+    for (const flush of waiting.splice(0)) flush();
+  };
+
+  const ways: { name: string; send: (socket: TestSocket, order: ReturnType<typeof newOrder>) => Promise<unknown>; stored: (order: ReturnType<typeof newOrder>) => boolean }[] = [
+    {
+      name: 'a new order posted',
+      send: async (_socket, order) => (await postJson(server, ORDER_ENDPOINT_PATH, order)).json(),
+      stored: (order) => server.admin.listOrders(100).some((o) => o.reservation_number === order.reservation_number),
+    },
+    {
+      name: 'a status change posted',
+      send: async (_socket, order) =>
+        (
+          await postJson(
+            server,
+            ORDER_ENDPOINT_PATH,
+            statusUpdateRequest({ reservationNumber: order.reservation_number, paymentStatus: OrderStatus.Paid, lastUpdateTime: '2025-03-14 10:00:00', barcodeQuantities: '' }),
+          )
+        ).json(),
+      stored: (order) => server.admin.listOrders(100).find((o) => o.reservation_number === order.reservation_number)?.payment_status === OrderStatus.Paid,
+    },
+    {
+      name: 'a new order on the order socket',
+      send: async (socket, order) => {
+        socket.send(submitOrderMessage({ tenant: TENANT, deviceId: id, orderData: order, timestamp: '2025-03-14T07:30:15.000Z' }));
+        return socket.action(Action.OrderSubmitResponse, 10_000);
+      },
+      stored: (order) => server.admin.listOrders(100).some((o) => o.reservation_number === order.reservation_number),
+    },
+  ];
+
+  it.each(ways)('$name: stored at once, answered and pushed only once the log is synced', async ({ name, send, stored }) => {
+    const { socket } = await orderSocket(server, id);
+    const order = newOrder();
+    // The status change needs its order first, stored and synced as any other.
+    if (name.includes('status')) {
+      await postJson(server, ORDER_ENDPOINT_PATH, order);
+      await socket.type(MessageType.OrderUpdated);
+    }
+    held = true;
+    let answer: unknown;
+    const answered = send(socket, order).then((value) => (answer = value));
+    await expect.poll(() => waiting.length, { interval: 5 }).toBeGreaterThan(0);
+    // The commit is done and the disk has not confirmed it: no answer, no push yet.
+    expect(stored(order)).toBe(true);
+    expect(answer).toBeUndefined();
+    expect(socket.pending().filter((f) => f.type === MessageType.OrderUpdated || f.operate_type === OPERATE_TYPE_UPDATE)).toEqual([]);
+    release();
+    await answered;
+    expect(answer).toMatchObject({ success: true });
+    expect(await nextOrderPush(socket)).toBe(order.reservation_number);
+    await socket.close();
+  });
+});

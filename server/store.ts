@@ -13,7 +13,7 @@ import {
   type QueueEntry,
 } from '../protocol/wire.ts';
 import type { TrustStore, TrustVia, TrustedDevice } from './deviceTrust.ts';
-import { LogSync } from './logSync.ts';
+import { LogSync, type FileSync } from './logSync.ts';
 import type { Sealer } from './secrets.ts';
 
 type Connection = InstanceType<typeof Database>;
@@ -216,6 +216,8 @@ function preparedOnce(db: Connection): void {
 export interface StoreOptions {
   /** Off only for a bench's baseline: `synced()` then answers at once. */
   durable?: boolean;
+  /** How a file is flushed to the disk; fsync unless a test holds it. */
+  syncFile?: FileSync;
 }
 
 /** The tables a shop's database has: a file without them is no shop's. */
@@ -236,7 +238,7 @@ export class Store implements TrustStore {
     this.db.pragma('journal_mode = WAL');
     // Commits do not wait for the disk; what answers a client "stored" waits for `synced()`.
     this.db.pragma('synchronous = NORMAL');
-    this.logSync = options.durable === false ? undefined : new LogSync(file);
+    this.logSync = options.durable === false ? undefined : new LogSync(file, options.syncFile);
     this.db.pragma('foreign_keys = ON');
     const keptTrust = this.hasTable('trusted_devices');
     this.db.exec(SCHEMA);

@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { InputError } from './errors.ts';
 import type { Sealer } from './secrets.ts';
@@ -17,6 +17,14 @@ export interface BackupResult {
   bytes: number;
   orders: number;
   integrity: 'ok';
+}
+
+function realpathOrSelf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
 }
 
 function syncPath(path: string): void {
@@ -84,6 +92,9 @@ export function checkShopDatabase(file: string): { orders: number } {
  */
 export async function backupStore(store: Store, target: string, overwrite: boolean): Promise<BackupResult> {
   if (!isAbsolute(target)) throw new InputError('备份路径必须是绝对路径');
+  const live = realpathSync(store.file);
+  const given = join(realpathOrSelf(dirname(target)), basename(target));
+  if ([live, `${live}-wal`, `${live}-shm`].includes(given)) throw new InputError(`${target} is the live database itself`, 409);
   if (existsSync(target) && !overwrite) throw new InputError(`${target} exists already; --force replaces it`, 409);
   if (!existsSync(dirname(target))) throw new InputError(`no folder ${dirname(target)}`, 404);
   const partial = join(dirname(target), `.${basename(target)}.${randomBytes(4).toString('hex')}.partial`);

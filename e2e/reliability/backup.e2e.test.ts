@@ -106,6 +106,10 @@ describe(SUITE, () => {
     expect(again.code).toBe(1);
     expect(again.stderr.trim()).toBe(`${file} exists already; --force replaces it`);
     expect(digest(file)).toBe(kept);
+    // Not even with --force over the live database itself.
+    const onto = await admin(dataDir, ['backup', join(dataDir, 'tenant.db'), '--force']);
+    expect(onto.code).toBe(1);
+    expect(onto.stderr.trim()).toBe(`${join(dataDir, 'tenant.db')} is the live database itself`);
     const forced = await admin(dataDir, ['backup', file, '--force']);
     expect(forced.code).toBe(0);
     expect(reservations(file).length).toBeGreaterThanOrEqual(inBackup.size);

@@ -551,7 +551,7 @@ describe('a reservation number already taken, and status changes that only move 
 describe('an answer "stored" waits for the disk', () => {
   /** A disk whose syncs wait, while held, until released. */
   let held = false;
-  let waiting: (() => void)[] = [];
+  const waiting: (() => void)[] = [];
   let server: TestServer;
   const id = deviceId(77);
   beforeAll(async () => {

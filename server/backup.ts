@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, existsSync, fsyncSync, openSync, readSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { InputError } from './errors.ts';
 import type { Sealer } from './secrets.ts';
@@ -143,8 +143,14 @@ export function restoreStore(source: string, dataDir: string, sealer: Sealer, no
     } finally {
       store.close();
     }
-    syncPath(staging);
     let keptAs: string | undefined;
+    if (existsSync(live)) {
+      // A restore run as root for a server of its own user: the file stays that user's.
+      const owner = statSync(live);
+      chmodSync(staging, owner.mode & 0o777);
+      if (process.getuid?.() === 0) chownSync(staging, owner.uid, owner.gid);
+    }
+    syncPath(staging);
     if (existsSync(live)) {
       const stamp = now.toISOString().replace(/\D/g, '').slice(0, 14);
       keptAs = `${live}.before-restore-${stamp}`;

@@ -18,19 +18,23 @@ interface Run {
   stderr: string;
 }
 
-/** Root reads any folder: a folder it cannot is shown to another user instead. */
-const OTHER_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+/**
+ * Root reads any folder: a folder it may not read is shown to it without its capabilities
+ * (util-linux's setpriv), as to any other user.
+ */
+const WITHOUT_OVERRIDE = process.getuid?.() === 0 ? ['setpriv', '--inh-caps=-all', '--bounding-set=-all', '--'] : [];
 
-function run(script: 'main' | 'admin', args: readonly string[], env: Record<string, string> = {}, user: { uid?: number; gid?: number } = {}): Promise<Run> {
+function run(script: 'main' | 'admin', args: readonly string[], env: Record<string, string> = {}, prefix: readonly string[] = []): Promise<Run> {
   const command = serverCommand([]);
   const file = command.args[command.args.length - 1]?.replace(/main\.ts$/, `${script}.ts`) as string;
+  const line = [...prefix, command.command, ...command.args.slice(0, -1), file, ...args];
   return new Promise((resolve) => {
-    const child = spawn(command.command, [...command.args.slice(0, -1), file, ...args], {
+    const child = spawn(line[0] as string, line.slice(1), {
       cwd: command.cwd,
       env: { ...serverEnv(), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
-      ...user,
     });
+    child.once('error', (error) => resolve({ code: null, stdout: '', stderr: `spawn failed: ${error.message}` }));
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
@@ -73,7 +77,7 @@ function copyOfMade(change?: (dir: string) => void): string {
 }
 
 describe('server start-up errors', () => {
-  const cases: { name: string; args: () => string[]; env?: Record<string, string>; otherUser?: boolean; line: RegExp }[] = [
+  const cases: { name: string; args: () => string[]; env?: Record<string, string>; withoutOverride?: boolean; line: RegExp }[] = [
     {
       name: 'a port in use',
       args: () => ['--data', copyOfMade(), ...FREE_PORTS.slice(0, -1), String((taken.address() as { port: number }).port)],
@@ -94,7 +98,7 @@ describe('server start-up errors', () => {
         chmodSync(dir, 0o000);
         locked.push(dir);
       }), ...FREE_PORTS],
-      otherUser: true,
+      withoutOverride: true,
       line: /^cannot start: the data folder .*case-\d+ cannot be read and written by this user \(--data, MIREL_DATA_DIR\)$/,
     },
     {
@@ -141,8 +145,8 @@ describe('server start-up errors', () => {
     },
   ];
 
-  it.each(cases)('$name: one line, a non-zero exit, no stack trace', { timeout: 40_000 }, async ({ args, env, otherUser, line }) => {
-    const result = await run('main', args(), env, otherUser === true ? OTHER_USER : {});
+  it.each(cases)('$name: one line, a non-zero exit, no stack trace', { timeout: 40_000 }, async ({ args, env, withoutOverride, line }) => {
+    const result = await run('main', args(), env, withoutOverride === true ? WITHOUT_OVERRIDE : []);
     const errorLines = result.stderr.split('\n').filter((l) => l.trim() !== '');
     expect(result.code).not.toBe(0);
     expect(result.code).not.toBeNull();

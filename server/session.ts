@@ -76,6 +76,11 @@ export class DeviceSession {
   tenant: string | undefined;
   /** Batch number of the product download under way on this connection. */
   batch = 0;
+  /**
+   * Where that download started: the device holds every product as it was up to this position,
+   * and nothing it has not been sent since. 0 until a download starts on this connection.
+   */
+  downloadFrom = 0;
 
   constructor(
     kind: SocketKind,

@@ -13,6 +13,7 @@ import {
   syncInStockMessage,
   syncSpecificBarcodeMessage,
   syncUserNameMessage,
+  type ProductChanges,
   type ProductRecord,
   type QueueEntry,
 } from '../protocol/wire.ts';
@@ -129,6 +130,35 @@ describe('sync socket', () => {
     const resumed = await download(back, other, start as number);
     expect(resumed.answers[0]?.data).toEqual(lost.data);
     await back.close();
+  });
+
+  it('sends a product changed before the download reached it as new, since the device never had it', async () => {
+    socket.send(syncInStockMessage({ deviceId: id, tenant: TENANT, lastAckId: 0, lastSyncTime: NO_SYNC_TIME }));
+    const first = await socket.action(Action.SyncDataResponse);
+    const position = first.new_max_id as number;
+    const firstIds = new Set((first.data as { new: ProductRecord[] }).new.map((p) => p.id));
+    // One product not yet sent, one already sent.
+    const products = server.admin.listProducts(300);
+    const unsent = products.find((p) => !firstIds.has(p.id))!;
+    const sent = products.find((p) => firstIds.has(p.id))!;
+    const unsentNow = server.admin.updateProduct(unsent.Barcode, { aretail_price: '7.77' });
+    const sentNow = server.admin.updateProduct(sent.Barcode, { aretail_price: '8.88' });
+    await socket.action(Action.DataUpdatedNotification);
+    await socket.action(Action.DataUpdatedNotification);
+
+    const rest: ProductChanges[] = [];
+    let at = position;
+    for (let more = first.has_more === true; more; ) {
+      socket.send(syncBatchMessage({ deviceId: id, tenant: TENANT, lastAckId: at, lastSyncTime: NO_SYNC_TIME, currentMaxId: at }));
+      const answer = await socket.action(Action.SyncBatchResponse);
+      rest.push(answer.data as ProductChanges);
+      at = Math.max(at, answer.new_max_id as number);
+      more = answer.has_more === true;
+    }
+    expect(rest.flatMap((d) => d.new).filter((p) => p.id === unsent.id)).toEqual([unsentNow]);
+    expect(rest.flatMap((d) => d.updated).some((p) => p.id === unsent.id)).toBe(false);
+    // One already sent comes again with its change; from an empty start, every product is new.
+    expect(rest.flatMap((d) => [...d.new, ...d.updated]).filter((p) => p.id === sent.id)).toEqual([sentNow]);
   });
 
   it('announces a changed product to the device under its own tenant, and sends it as updated', async () => {

@@ -162,8 +162,9 @@ export class SyncRequests {
       );
     }
     session.batch = 1;
+    session.downloadFrom = from;
     this.confirmed(session, from);
-    const page = this.catalogueAnswer(from);
+    const page = this.catalogueAnswer(from, from);
     session.send(syncInStockResponse({ ...page, batch: 1 }));
   }
 
@@ -172,9 +173,12 @@ export class SyncRequests {
     const syncType = request.text('sync_type');
     if (syncType !== SyncType.InStock) return session.fail(`unknown sync_type: ${String(syncType)}`);
     const from = this.startPosition(Math.max(request.integer('last_ack_id') ?? 0, request.integer('current_max_id') ?? 0));
+    // A batch on a connection that saw no first answer (the server restarted mid-download) knows
+    // nothing of what the device holds.
+    const held = session.batch > 0 ? session.downloadFrom : 0;
     session.batch += 1;
     this.confirmed(session, from);
-    const page = this.catalogueAnswer(from);
+    const page = this.catalogueAnswer(from, held);
     session.send(syncBatchResponse({ ...page, batch: session.batch }));
   }
 
@@ -183,10 +187,16 @@ export class SyncRequests {
     return position < 0 || position > this.store.catalogueSeq() ? 0 : position;
   }
 
-  private catalogueAnswer(from: number): { data: ProductChanges; newMaxId: number; hasMore: boolean } {
+  /**
+   * The products changed after `from`. A product goes as updated only when the device holds it,
+   * that is when it was made by `held`, where the device's download began: one made later and
+   * changed before the download reached it was never sent, and the device drops an update of a
+   * product it lacks.
+   */
+  private catalogueAnswer(from: number, held: number): { data: ProductChanges; newMaxId: number; hasMore: boolean } {
     const { rows, hasMore } = this.store.catalogueChanges(from, this.options.batchSize);
     const data: ProductChanges = { new: [], updated: [] };
-    for (const row of rows) (row.createdSeq > from ? data.new : data.updated).push(row.product);
+    for (const row of rows) (row.createdSeq > held ? data.new : data.updated).push(row.product);
     const last = rows[rows.length - 1];
     return { data, newMaxId: last === undefined ? from : last.changeSeq, hasMore };
   }

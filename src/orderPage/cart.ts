@@ -56,7 +56,7 @@ export interface CartDeps {
   console: Platform['console'];
   dialogs: Pick<Dialogs, 'confirm'>;
   db: Pick<Database, 'isDbInitialized' | 'waitForDbReady' | 'querySql' | 'executeSql'>;
-  catalogue: Pick<Catalogue, 'getProductsFromDB'>;
+  catalogue: Pick<Catalogue, 'getProductsFromDB' | 'productsWithBarcodes'>;
   /** The order page's display language now. */
   language(): DisplayLanguage;
   /** The tenant host the sync client holds, or null: the only source of the items' pictures. */
@@ -293,13 +293,31 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
     catalogueNow = prices;
   }
 
-  async function catalogueChanged(): Promise<void> {
-    try {
-      rememberPrices(await deps.catalogue.getProductsFromDB());
-      refreshSection();
-    } catch (error) {
-      console.error('读取商品价格失败:', error);
+  // Only the cart's own products are read: a download announces a change with every answer, and
+  // reading the whole catalogue each time made the download slower with every answer it stored.
+  // A burst of changes gives one read running and at most one after it.
+  let rereading: Promise<void> | null = null;
+  let rereadAgain = false;
+  function catalogueChanged(): Promise<void> {
+    if (rereading) {
+      rereadAgain = true;
+      return rereading;
     }
+    const run = async (): Promise<void> => {
+      do {
+        rereadAgain = false;
+        try {
+          rememberPrices(await deps.catalogue.productsWithBarcodes(cartEntries(shoppingCart).map((entry) => entry.barcode)));
+          refreshSection();
+        } catch (error) {
+          console.error('读取商品价格失败:', error);
+        }
+      } while (rereadAgain);
+    };
+    rereading = run().finally(() => {
+      rereading = null;
+    });
+    return rereading;
   }
 
   // ---- restoring and confirming -----------------------------------------------------------------

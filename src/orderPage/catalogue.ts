@@ -19,6 +19,9 @@ export const PRODUCTS_SQL = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM in_stock 
 export const SEARCH_SQL =
   `${PRODUCTS_SQL} AND (instr(Barcode, ?) > 0 OR instr(model, ?) > 0 OR instr(Chinese_name, ?) > 0 OR instr(English_name, ?) > 0)`;
 
+/** Barcodes per look-up statement, well inside SQLite's limit on placeholders. */
+const BARCODES_PER_READ = 500;
+
 export interface CatalogueDeps {
   db: Pick<Database, 'isDbInitialized' | 'querySql'>;
   clock: Clock;
@@ -30,6 +33,8 @@ export interface Catalogue {
   getProductsFromDB(): Promise<Product[]>;
   /** The products with a picture in whose barcode, model or names the term occurs as typed. */
   findProducts(term: string): Promise<Product[]>;
+  /** The products with a picture whose barcode is one of these (none read for none given). */
+  productsWithBarcodes(barcodes: readonly string[]): Promise<Product[]>;
 }
 
 export function createCatalogue(deps: CatalogueDeps): Catalogue {
@@ -58,5 +63,13 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
   return {
     getProductsFromDB: () => read(PRODUCTS_SQL, []),
     findProducts: (term) => read(SEARCH_SQL, [term, term, term, term]),
+    async productsWithBarcodes(barcodes) {
+      const products: Product[] = [];
+      for (let from = 0; from < barcodes.length; from += BARCODES_PER_READ) {
+        const some = barcodes.slice(from, from + BARCODES_PER_READ);
+        products.push(...(await read(`${PRODUCTS_SQL} AND Barcode IN (${some.map(() => '?').join(', ')})`, some)));
+      }
+      return products;
+    },
   };
 }

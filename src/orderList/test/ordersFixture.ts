@@ -43,7 +43,7 @@ export function ordersFixture(parts: OrdersFixtureParts): OrdersFixture {
     console: platform.console,
     dialogs: platform.dialogs,
     db,
-    catalogue: { getProductsFromDB: async () => [] },
+    catalogue: { getProductsFromDB: async () => [], productsWithBarcodes: async () => [] },
     language: () => 'chinese',
     syncTenantHost,
     hooks,

@@ -20,9 +20,10 @@ export function pageFeatures(): { features: AppFeatures; syncClient: () => SyncC
     syncClient: (app) => {
       const feature = createSyncClientFeature(app);
       client = feature.client;
-      registerCatalogueSync(feature.client, { progress: app.syncProgress });
+      const hashPassword = (password: string): Promise<string> => app.platform.passwords.hash(password);
+      registerCatalogueSync(feature.client, { progress: app.syncProgress, hashPassword });
       registerOrderChannel(feature.client, { db: app.db });
-      registerUpdateCheck(feature.client);
+      registerUpdateCheck(feature.client, { hashPassword });
       return feature;
     },
     settings: settingsFeature(),

@@ -1,4 +1,4 @@
-import { supportCopyName, type Clock, type DatabaseFileState, type Platform, type ReadySignal, type SqlRow, type SqliteService, type SqlValue } from '../platform/types.ts';
+import { supportCopyName, type Clock, type DatabaseFileState, type Platform, type ReadySignal, type SqlBatchResult, type SqlRow, type SqliteService, type SqlValue } from '../platform/types.ts';
 import { clearDatabaseTables } from './clear.ts';
 import { isDamageMessage, quickCheck, salvageSettings, type OpenOutcome } from './integrity.ts';
 import { bindParams } from './params.ts';
@@ -17,6 +17,17 @@ export const READY_RECHECK_MS = 100;
 /** Reset-and-retry rounds after failed opens before the layer gives up. */
 export const MAX_RESETS = 3;
 export const NOT_INITIALIZED = '数据库未初始化';
+
+/** A statement of `runBatch`, with one parameter list per time it runs. */
+export interface BatchStatement {
+  sql: string;
+  rows: readonly (readonly unknown[])[];
+}
+
+export interface BatchQuery {
+  sql: string;
+  params: readonly unknown[];
+}
 
 function asError(error: unknown): Error {
   if (error instanceof Error) return error;
@@ -427,6 +438,35 @@ export class Database implements TransactionRunner {
    */
   transaction<T>(body: TransactionBody<T>): Promise<T> {
     return this.gate.transaction(body);
+  }
+
+  /**
+   * One transaction in one request to the engine (see `SqliteService.runBatch`): each statement
+   * once per parameter row, a failing row failing only itself, then COMMIT and the queries
+   * `after`. Like any other work it waits while another flow's transaction is open. Fails, with
+   * nothing stored, when the transaction does.
+   */
+  runBatch(statements: readonly BatchStatement[], after: readonly BatchQuery[] = []): Promise<SqlBatchResult> {
+    if (!this.ready) {
+      this.console.warn(NOT_INITIALIZED);
+      return Promise.reject(new Error(NOT_INITIALIZED));
+    }
+    const bound = statements.map(({ sql, rows }) => ({ sql, rows: rows.map((row) => bindParams(sql, row)) }));
+    const queries = after.map(({ sql, params }) => ({ sql, params: bindParams(sql, params) }));
+    return this.gate.outside(() => this.sqlite.runBatch(DB_NAME, bound, queries)).then(
+      (result) => {
+        // A row or a query that met a damaged file tells of it as a statement of its own would.
+        for (const failure of [...result.failures.flat(), ...result.after.map((a) => ('error' in a ? a.error : null))]) {
+          if (failure !== null) this.noticeFailure(new Error(failure));
+        }
+        return result;
+      },
+      (error: unknown) => {
+        const failure = asError(error);
+        this.noticeFailure(failure);
+        throw failure;
+      },
+    );
   }
 
   clearInStockTable(): Promise<boolean> {

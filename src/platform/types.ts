@@ -21,6 +21,25 @@ export interface SqlRunResult {
   lastInsertRowid: bigint;
 }
 
+/** One statement of a transaction run in one request: the text once, run for each of its parameter rows. */
+export interface SqlBatchStatement {
+  sql: string;
+  rows: readonly (readonly SqlValue[])[];
+}
+
+/** A query run after a batch's COMMIT, in the same request. */
+export interface SqlBatchQuery {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+export interface SqlBatchResult {
+  /** Per statement, per parameter row in order: null when the row ran, else SQLite's message. */
+  failures: (string | null)[][];
+  /** Per query after the COMMIT: its rows, or SQLite's message. */
+  after: ({ rows: SqlRow[] } | { error: string })[];
+}
+
 /**
  * What a statement of a transaction fails with when SQLite has already ended that transaction by
  * itself (it rolls back on a full disk or an I/O error): run on its own, it would be kept alone.
@@ -49,6 +68,14 @@ export interface SqliteService {
   run(name: string, sql: string, params: readonly SqlValue[], options?: StatementOptions): Promise<SqlRunResult>;
   /** Runs one statement and yields its rows. */
   query(name: string, sql: string, params: readonly SqlValue[], options?: StatementOptions): Promise<SqlRow[]>;
+  /**
+   * One transaction as one request: BEGIN, each statement once per parameter row in order (a
+   * failing row fails only itself and the rest go on), COMMIT, then the queries `after`. When
+   * BEGIN or COMMIT fails, or a failing row has ended the transaction (the engine rolls back by
+   * itself on a full disk, for one), it is rolled back and the call fails with that error:
+   * nothing of it stays, and no query runs.
+   */
+  runBatch(name: string, statements: readonly SqlBatchStatement[], after: readonly SqlBatchQuery[]): Promise<SqlBatchResult>;
   /** Closes the database; statements issued afterwards fail until it is opened again. */
   close(name: string): Promise<void>;
   /** Closes the database if open and deletes its file, so the next open starts empty. */
@@ -339,8 +366,24 @@ export interface PageLifecycle {
 // ---------------------------------------------------------------------------------------------
 
 /** Everything of the device, in one object handed to the app at start. */
+// ---------------------------------------------------------------------------------------------
+// Password hashing
+
+/**
+ * The cashier password scheme (salted argon2id, slow on purpose), run away from the page's
+ * thread where the runtime allows it, so hashing several passwords neither freezes the page nor
+ * waits for one another.
+ */
+export interface PasswordHasher {
+  /** A salted one-way hash of the password, as one self-describing text. */
+  hash(password: string): Promise<string>;
+  /** True when the password matches the stored hash text; false for anything that is not one. */
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
 export interface Platform {
   sqlite: SqliteService;
+  passwords: PasswordHasher;
   http: HttpClient;
   sockets: WebSocketFactory;
   network: NetworkStatus;

@@ -20,6 +20,9 @@ const failingSqlite: SqliteService = {
   query: async () => {
     throw new Error('not open');
   },
+  runBatch: async () => {
+    throw new Error('not open');
+  },
   close: async () => {},
   remove: async () => {},
   fileState: async () => 'kept',

@@ -1,5 +1,6 @@
 import type { WireObject } from '../../protocol/reading.ts';
 import type { Hooks } from '../common/hooks.ts';
+import type { Database } from '../database/database.ts';
 import type { TransactionRunner } from '../database/transaction.ts';
 import type { Platform, SqlRow } from '../platform/types.ts';
 
@@ -12,6 +13,7 @@ export interface SyncDatabase extends TransactionRunner {
   querySql(sql: string, params?: readonly unknown[]): Promise<SqlRow[]>;
   executeSql(sql: string, params?: readonly unknown[]): Promise<void>;
   isDbInitialized(): boolean;
+  runBatch: Database['runBatch'];
 }
 
 /** What the sync client uses of the shared utilities. */

@@ -17,11 +17,13 @@ import { BrowserWebSocketFactory } from './webSocket.ts';
 import { BrowserBarcodeDrawer } from './barcode.ts';
 import { BrowserDeviceFiles } from './deviceFiles.ts';
 import { StrictGbkEncoder } from '../shared/gbk.ts';
+import { WorkerPasswordHasher } from './passwords.ts';
 
 /** The device as the page sees it in a browser (or the terminal's web view). */
 export function createBrowserPlatform(): Platform {
   return {
     sqlite: new BrowserSqliteService(),
+    passwords: new WorkerPasswordHasher(),
     http: new FetchHttpClient(),
     sockets: new BrowserWebSocketFactory(),
     network: new NavigatorNetworkStatus(window),

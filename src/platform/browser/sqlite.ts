@@ -1,4 +1,4 @@
-import type { DatabaseFileState, SqlRow, SqlRunResult, SqliteService, SqlValue, StatementOptions } from '../types.ts';
+import type { DatabaseFileState, SqlBatchQuery, SqlBatchResult, SqlBatchStatement, SqlRow, SqlRunResult, SqliteService, SqlValue, StatementOptions } from '../types.ts';
 import type { BenchRawInsertRequest, SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
@@ -37,6 +37,10 @@ export class BrowserSqliteService implements SqliteService {
 
   query(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<SqlRow[]> {
     return this.send(options.inTransaction ? { kind: 'query', name, sql, params, inTransaction: true } : { kind: 'query', name, sql, params }) as Promise<SqlRow[]>;
+  }
+
+  runBatch(name: string, statements: readonly SqlBatchStatement[], after: readonly SqlBatchQuery[]): Promise<SqlBatchResult> {
+    return this.send({ kind: 'batch', name, statements, after }) as Promise<SqlBatchResult>;
   }
 
   close(name: string): Promise<void> {

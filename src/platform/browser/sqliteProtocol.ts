@@ -2,12 +2,13 @@
 // the worker runs them in order and posts back an array of outcomes, one per request, in the
 // same order, so the page pairs them by position.
 
-import type { SqlRow, SqlRunResult, SqlValue } from '../types.ts';
+import type { SqlBatchQuery, SqlBatchResult, SqlBatchStatement, SqlRow, SqlRunResult, SqlValue } from '../types.ts';
 
 export type SqliteRequest =
   | { kind: 'open'; name: string; file: string }
   | { kind: 'run'; name: string; sql: string; params: readonly SqlValue[]; inTransaction?: boolean }
   | { kind: 'query'; name: string; sql: string; params: readonly SqlValue[]; inTransaction?: boolean }
+  | { kind: 'batch'; name: string; statements: readonly SqlBatchStatement[]; after: readonly SqlBatchQuery[] }
   | { kind: 'close'; name: string }
   | { kind: 'remove'; name: string; file: string }
   | { kind: 'fileState'; file: string }
@@ -25,6 +26,6 @@ export interface BenchRawInsertRequest {
   rows: readonly (readonly SqlValue[])[];
 }
 
-export type SqliteAnswer = void | SqlRunResult | SqlRow[] | number | boolean | string;
+export type SqliteAnswer = void | SqlRunResult | SqlRow[] | SqlBatchResult | number | boolean | string;
 
 export type SqliteOutcome = { ok: true; value: SqliteAnswer } | { ok: false; message: string };

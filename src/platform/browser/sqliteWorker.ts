@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SQLITE_FULL_MESSAGE, SUPPORT_COPY_MAX_BYTES, supportCopyName, TRANSACTION_LOST_MESSAGE, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
+import { SQLITE_FULL_MESSAGE, SUPPORT_COPY_MAX_BYTES, supportCopyName, TRANSACTION_LOST_MESSAGE, type DatabaseFileState, type SqlBatchQuery, type SqlBatchResult, type SqlBatchStatement, type SqlRow, type SqlRunResult, type SqlValue } from '../types.ts';
 import type { SqliteAnswer, SqliteOutcome, SqliteRequest } from './sqliteProtocol.ts';
 import { messageOf } from '../shared/messageOf.ts';
 
@@ -52,6 +52,7 @@ interface NativeSqlite {
   sqlite3_stmt_readonly(statement: Pointer): number;
   sqlite3_changes64(db: Pointer): bigint;
   sqlite3_last_insert_rowid(db: Pointer): bigint;
+  sqlite3_get_autocommit(db: Pointer): number;
 }
 
 const SQLITE_ROW = 100;
@@ -414,6 +415,41 @@ function execute(name: string, sql: string, params: readonly SqlValue[], rows: b
   return rows ? result : { changes, lastInsertRowid: c.sqlite3_last_insert_rowid(db) };
 }
 
+function runBatch(name: string, statements: readonly SqlBatchStatement[], after: readonly SqlBatchQuery[]): SqlBatchResult {
+  const db = database(name).pointer;
+  const c = engine!.statements.native;
+  execute(name, 'BEGIN TRANSACTION', [], false);
+  const failures: (string | null)[][] = [];
+  try {
+    for (const statement of statements) {
+      const outcomes: (string | null)[] = [];
+      failures.push(outcomes);
+      for (const row of statement.rows) {
+        try {
+          execute(name, statement.sql, row, false);
+          outcomes.push(null);
+        } catch (error) {
+          // The engine itself ended the transaction: the rows after would each commit alone.
+          if (c.sqlite3_get_autocommit(db)) throw error;
+          outcomes.push(bareMessage(error));
+        }
+      }
+    }
+    execute(name, 'COMMIT', [], false);
+  } catch (error) {
+    if (!c.sqlite3_get_autocommit(db)) execute(name, 'ROLLBACK', [], false);
+    throw error;
+  }
+  const answers = after.map((query): SqlBatchResult['after'][number] => {
+    try {
+      return { rows: execute(name, query.sql, query.params, true) };
+    } catch (error) {
+      return { error: bareMessage(error) };
+    }
+  });
+  return { failures, after: answers };
+}
+
 function benchRawInsert(name: string, sql: string, rows: readonly (readonly SqlValue[])[]): number {
   const db = database(name).pointer;
   const s = engine!.statements;
@@ -472,9 +508,18 @@ async function storageTakesWrites(): Promise<boolean> {
 
 /** The batch's failures as the caller should read them: an I/O error for want of space says so. */
 async function withCause(outcomes: SqliteOutcome[]): Promise<void> {
-  if (!outcomes.some((outcome) => !outcome.ok && outcome.message === IO_ERROR)) return;
+  // The rows of a transaction handed over whole fail one by one, inside its result.
+  const rows = outcomes.flatMap((outcome) => (outcome.ok && isBatchResult(outcome.value) ? outcome.value.failures : []));
+  const failedForIo = outcomes.some((outcome) => !outcome.ok && outcome.message === IO_ERROR) || rows.some((row) => row.includes(IO_ERROR));
+  if (!failedForIo) return;
   if (await storageTakesWrites()) return;
-  for (const outcome of outcomes) if (!outcome.ok && outcome.message === IO_ERROR) outcome.message = `${SQLITE_FULL_MESSAGE} (${IO_ERROR})`;
+  const full = `${SQLITE_FULL_MESSAGE} (${IO_ERROR})`;
+  for (const outcome of outcomes) if (!outcome.ok && outcome.message === IO_ERROR) outcome.message = full;
+  for (const row of rows) row.forEach((failure, i) => failure === IO_ERROR && (row[i] = full));
+}
+
+function isBatchResult(value: SqliteAnswer): value is SqlBatchResult {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'failures' in value;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -495,6 +540,8 @@ function runNow(request: SqliteRequest): SqliteAnswer {
     case 'query':
       if (request.inTransaction) transactionHeld(request.name);
       return execute(request.name, request.sql, request.params, true);
+    case 'batch':
+      return runBatch(request.name, request.statements, request.after);
     case 'close':
       return close(request.name);
     case 'benchRawInsert':

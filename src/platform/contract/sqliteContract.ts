@@ -151,6 +151,103 @@ export const sqliteContractCases: SqliteContractCase[] = [
     },
   },
   {
+    name: 'a batch runs its rows in one transaction: a failing row fails only itself, the queries after see the commit',
+    async run(service) {
+      await freshDatabase(service);
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [1n, 'stored before']);
+      const insert = 'INSERT INTO t (id, label, amount) VALUES (?, ?, ?)';
+      const result = await service.runBatch(
+        DB,
+        [
+          { sql: insert, rows: [[2n, 'two', 20n], [1n, 'duplicate', 0n], [3n, null, 0n], [4n, "it's ? 乳制品", 202403050708091234n]] },
+          { sql: 'UPDATE t SET amount = ? WHERE id = ?', rows: [[7n, 1n], [8n, 99n]] },
+          { sql: 'INSERT INTO missing (id) VALUES (?)', rows: [[1n], [2n]] },
+        ],
+        [
+          { sql: 'SELECT id FROM t WHERE id = ?', params: [4n] },
+          { sql: 'SELECT nope FROM t', params: [] },
+          { sql: 'SELECT count(*) AS n FROM t', params: [] },
+        ],
+      );
+      expectSame(
+        result,
+        {
+          failures: [
+            [null, 'UNIQUE constraint failed: t.id', 'NOT NULL constraint failed: t.label', null],
+            [null, null],
+            ['no such table: missing', 'no such table: missing'],
+          ],
+          after: [{ rows: [{ id: 4 }] }, { error: 'no such column: nope' }, { rows: [{ n: 3 }] }],
+        },
+        'batch result',
+      );
+      const rows = await service.query(DB, 'SELECT id, label, amount FROM t ORDER BY id', []);
+      expectSame(
+        rows,
+        [
+          { id: 1, label: 'stored before', amount: 7 },
+          { id: 2, label: 'two', amount: 20 },
+          { id: 4, label: "it's ? 乳制品", amount: 202403050708091234n },
+        ],
+        'rows after the batch',
+      );
+    },
+  },
+  {
+    name: 'a batch whose COMMIT fails leaves nothing, runs no query after, and leaves no transaction open',
+    async run(service) {
+      await freshDatabase(service);
+      // A deferred foreign key that every insert into t breaks: the engine refuses only the COMMIT.
+      await service.run(DB, 'PRAGMA foreign_keys = ON', []);
+      await service.run(DB, 'CREATE TABLE parent (id INTEGER PRIMARY KEY)', []);
+      await service.run(DB, 'CREATE TABLE child (p INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)', []);
+      await service.run(DB, 'CREATE TRIGGER t_child AFTER INSERT ON t BEGIN INSERT INTO child (p) VALUES (-1); END', []);
+      const batch = service.runBatch(DB, [{ sql: 'INSERT INTO t (id, label) VALUES (?, ?)', rows: [[1n, 'a'], [2n, 'b']] }], [
+        { sql: 'SELECT count(*) AS n FROM t', params: [] },
+      ]);
+      await expectRejection(batch, 'FOREIGN KEY constraint failed', 'batch with a failing COMMIT');
+      expectSame(await labels(service), [], 'rows after the failed COMMIT');
+      expectSame(await service.query(DB, 'SELECT count(*) AS n FROM child', []), [{ n: 0 }], 'rows of the trigger');
+      // No transaction was left open: a new one begins.
+      await service.run(DB, 'BEGIN TRANSACTION', []);
+      await service.run(DB, 'ROLLBACK', []);
+    },
+  },
+  {
+    name: "a batch inside someone else's open transaction fails at its BEGIN and leaves that transaction alone",
+    async run(service) {
+      await freshDatabase(service);
+      await service.run(DB, 'BEGIN TRANSACTION', []);
+      await service.run(DB, 'INSERT INTO t (id, label) VALUES (?, ?)', [1n, 'theirs']);
+      const batch = service.runBatch(DB, [{ sql: 'INSERT INTO t (id, label) VALUES (?, ?)', rows: [[2n, 'mine']] }], []);
+      await expectRejection(batch, 'cannot start a transaction within a transaction', 'nested batch');
+      await service.run(DB, 'COMMIT', []);
+      expectSame(await labels(service), ['theirs'], 'rows after their COMMIT');
+    },
+  },
+  {
+    name: 'a batch on a full database: the rows it reports as run are exactly the rows stored',
+    async run(service) {
+      await freshDatabase(service);
+      const [{ page_count: pages } = {}] = await service.query(DB, 'PRAGMA page_count', []);
+      await service.run(DB, `PRAGMA max_page_count = ${Number(pages) + 2}`, []);
+      const rows = Array.from({ length: 200 }, (_, i) => [BigInt(i + 1), 'x'.repeat(400)]);
+      let stored: number;
+      try {
+        const result = await service.runBatch(DB, [{ sql: 'INSERT INTO t (id, label) VALUES (?, ?)', rows }], []);
+        const failed = result.failures[0]!.filter((failure) => failure !== null);
+        expectSame(failed.length > 0 && failed.every((f) => f === 'database or disk is full'), true, 'rows refused for the full disk');
+        stored = result.failures[0]!.length - failed.length;
+      } catch (error) {
+        expectSame(error instanceof Error && error.message, 'database or disk is full', 'the failure');
+        stored = 0;
+      }
+      expectSame(await service.query(DB, 'SELECT count(*) AS n FROM t', []), [{ n: stored }], 'rows stored');
+      await service.run(DB, 'BEGIN TRANSACTION', []);
+      await service.run(DB, 'ROLLBACK', []);
+    },
+  },
+  {
     name: 'Chinese, Greek and English text round-trips unchanged',
     async run(service) {
       await freshDatabase(service);

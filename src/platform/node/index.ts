@@ -14,6 +14,7 @@ import { NodeWebSocketFactory } from './webSocket.ts';
 import { NodeBarcodeDrawer } from './barcode.ts';
 import { NodeDeviceFiles } from './deviceFiles.ts';
 import { StrictGbkEncoder } from '../shared/gbk.ts';
+import { NodePasswordHasher } from './passwords.ts';
 
 export interface NodePlatformOptions {
   /** Folder for the SQLite files; ":memory:" (the default) keeps every database in memory. */
@@ -61,6 +62,7 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   return {
     sqlite: new NodeSqliteService(options.sqliteDirectory ?? ':memory:'),
+    passwords: new NodePasswordHasher(),
     http: new NodeHttpClient(options.ca ? { ca: options.ca } : {}),
     sockets: new NodeWebSocketFactory(),
     network: new ControlledNetworkStatus(options.online ?? true),

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { SUPPORT_COPY_MAX_BYTES, supportCopyName, TRANSACTION_LOST_MESSAGE, type DatabaseFileState, type SqlRow, type SqlRunResult, type SqliteService, type SqlValue, type StatementOptions } from '../types.ts';
+import { SUPPORT_COPY_MAX_BYTES, supportCopyName, TRANSACTION_LOST_MESSAGE, type DatabaseFileState, type SqlBatchQuery, type SqlBatchResult, type SqlBatchStatement, type SqlRow, type SqlRunResult, type SqliteService, type SqlValue, type StatementOptions } from '../types.ts';
 
 type Connection = InstanceType<typeof Database>;
-type Statement = ReturnType<Connection['prepare']>;
+type Statement = Database.Statement<unknown[]>;
 
 /** SQLite's own limit on placeholders in one statement. */
 const MAX_PARAMETERS = 32766;
@@ -77,12 +77,61 @@ export class NodeSqliteService implements SqliteService {
       withParams(statement, params, (values) => statement.run(...values));
       return [];
     }
+    return this.rowsOf(statement, params);
+  }
+
+  private rowsOf(statement: Statement, params: readonly SqlValue[]): SqlRow[] {
     const rows = withParams(statement, params, (values) => statement.all(...values)) as Record<string, unknown>[];
     return rows.map((row) => {
       const out: SqlRow = {};
       for (const key of Object.keys(row)) out[key] = fromEngine(row[key]);
       return out;
     });
+  }
+
+  async runBatch(name: string, statements: readonly SqlBatchStatement[], after: readonly SqlBatchQuery[]): Promise<SqlBatchResult> {
+    const connection = this.connection(name);
+    connection.prepare('BEGIN TRANSACTION').run();
+    const failures: (string | null)[][] = [];
+    try {
+      for (const { sql, rows } of statements) {
+        const outcomes: (string | null)[] = [];
+        failures.push(outcomes);
+        let statement: Statement | string;
+        try {
+          statement = connection.prepare(sql);
+        } catch (error) {
+          statement = error instanceof Error ? error.message : String(error);
+        }
+        for (const row of rows) {
+          if (typeof statement === 'string') {
+            outcomes.push(statement);
+            continue;
+          }
+          const prepared = statement;
+          try {
+            withParams(prepared, row, (values) => (prepared.reader ? prepared.all(...values) : prepared.run(...values)));
+            outcomes.push(null);
+          } catch (error) {
+            // The engine itself ended the transaction: the rows after would each commit alone.
+            if (!connection.inTransaction) throw error;
+            outcomes.push(error instanceof Error ? error.message : String(error));
+          }
+        }
+      }
+      connection.prepare('COMMIT').run();
+    } catch (error) {
+      if (connection.inTransaction) connection.prepare('ROLLBACK').run();
+      throw error;
+    }
+    const answers = after.map((query): SqlBatchResult['after'][number] => {
+      try {
+        return { rows: this.rowsOf(connection.prepare(query.sql), query.params) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    });
+    return { failures, after: answers };
   }
 
   async close(name: string): Promise<void> {

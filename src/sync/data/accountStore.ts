@@ -30,8 +30,9 @@ async function rowOf(record: unknown, hashPassword: HashPassword): Promise<unkno
  * Replaces every cashier account with `records`, in list order. The first record that cannot be
  * stored ends the saving: the accounts before it stay stored, those after it are not. All of it
  * happens in one transaction, so a login never sees the table half written; the hashing, which is
- * slow on purpose, runs before it begins. Gives the number of accounts stored. Fails only when
- * the storage is full: nothing is stored then, and the accounts are to be asked for again.
+ * slow on purpose, runs before it begins, for all the passwords at once. Gives the number of
+ * accounts stored. Fails only when the storage is full: nothing is stored then, and the accounts
+ * are to be asked for again.
  */
 export async function saveUserNameData(
   db: SyncDatabase,
@@ -39,17 +40,13 @@ export async function saveUserNameData(
   records: readonly unknown[],
   hashPassword: HashPassword = defaultHashPassword,
 ): Promise<number> {
+  // Every password is hashed at once, before the transaction begins: the hasher runs them side by side.
+  const prepared = await Promise.all(records.map((record) => rowOf(record, hashPassword).catch((error: unknown) => messageOf(error))));
   const rows: unknown[][] = [];
-  for (const record of records) {
-    let row: unknown[] | string;
-    try {
-      row = await rowOf(record, hashPassword);
-    } catch (error) {
-      row = messageOf(error);
-    }
+  for (const [i, row] of prepared.entries()) {
     if (typeof row === 'string') {
       // This record ends the saving; the ones before it are still stored.
-      console.error('❌ 收银员账号保存失败：', `ID ${recordId(record)}`, row);
+      console.error('❌ 收银员账号保存失败：', `ID ${recordId(records[i])}`, row);
       break;
     }
     rows.push(row);

@@ -308,36 +308,41 @@ describe('storing products', () => {
     ]);
   });
 
-  it('issues the statements of one answer without waiting for each', async () => {
+  it('stores one answer in one request to the engine: its rows, the COMMIT and the look-up of the last new record', async () => {
     const h = await started();
-    let inFlight = 0;
-    let most = 0;
-    const run = h.platform.sqlite.run.bind(h.platform.sqlite);
-    vi.spyOn(h.platform.sqlite, 'run').mockImplementation(async (...args) => {
-      most = Math.max(most, ++inFlight);
-      try {
-        return await run(...args);
-      } finally {
-        inFlight--;
-      }
-    });
+    await storeProducts(h, product(900));
+    const batches = vi.spyOn(h.platform.sqlite, 'runBatch');
+    const runs = vi.spyOn(h.platform.sqlite, 'run');
+    const queries = vi.spyOn(h.platform.sqlite, 'query');
+    h.client.setProductDownload(true);
     const records = Array.from({ length: 50 }, (_, i) => product(i + 1));
-    expect(await h.sync.saveInStockData(records, [])).toEqual({ stored: 50, failed: 0 });
-    expect(most).toBeGreaterThanOrEqual(50);
+    await h.receive(syncBatchResponse({ data: changes(records, [product(900, { model: 'new' }), product(901)]), newMaxId: 50, hasMore: true, batch: 2 }));
+    expect([runs.mock.calls, queries.mock.calls]).toEqual([[], []]);
+    expect(batches).toHaveBeenCalledTimes(1);
+    const [, statements, after] = batches.mock.calls[0]!;
+    expect(statements.map((statement) => [statement.sql.split(' ')[0], statement.rows.length])).toEqual([['INSERT', 50], ['UPDATE', 2]]);
+    expect(after).toEqual([{ sql: 'SELECT id FROM in_stock WHERE id = ?', params: [50n] }]);
+    vi.restoreAllMocks();
+    expect((await h.storedIds()).length).toBe(51);
+    expect(h.lines()).toContain('💾 商品保存完成：成功52条，失败0条');
+    expect(h.requests().map((m) => m.action)).toEqual(['sync_batch']);
   });
 
   it('a failing COMMIT rolls back and stops the answer before its lines and its next request', async () => {
     const h = await started();
-    const run = h.platform.sqlite.run.bind(h.platform.sqlite);
-    vi.spyOn(h.platform.sqlite, 'run').mockImplementation(async (name, sql, params) => {
-      if (sql === 'COMMIT') throw new Error('disk I/O error');
-      return run(name, sql, params);
-    });
+    // A deferred foreign key that every stored product breaks: the engine refuses only the COMMIT.
+    for (const sql of [
+      'PRAGMA foreign_keys = ON',
+      'CREATE TABLE parent (id INTEGER PRIMARY KEY)',
+      'CREATE TABLE child (p INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+      'CREATE TRIGGER in_stock_child AFTER INSERT ON in_stock BEGIN INSERT INTO child (p) VALUES (-1); END',
+    ])
+      await h.db.executeSql(sql);
     h.client.setProductDownload(true);
-    await h.receive(syncInStockResponse({ data: changes([product(1)]), newMaxId: 1, hasMore: true, batch: 1 }));
-    vi.restoreAllMocks();
+    await h.receive(syncInStockResponse({ data: changes([product(1), product(2)]), newMaxId: 2, hasMore: true, batch: 1 }));
     expect(await h.storedIds()).toEqual([]);
     expect([h.logs, h.requests(), h.client.last_ack_id]).toEqual([[], [], 0]);
+    expect(h.lines().filter((line) => line.startsWith('❌ 商品保存事务失败，已回滚：'))).toEqual(['❌ 商品保存事务失败，已回滚： FOREIGN KEY constraint failed']);
     expect(h.lines().filter((line) => line.startsWith('❌ 处理消息失败：'))).toHaveLength(1);
     // The rollback released the database for everyone else.
     await h.db.executeSql("INSERT INTO user_name (account, password, tel) VALUES ('a', 'x', '')");
@@ -348,11 +353,16 @@ describe('answers handled at the same time', () => {
   it('run their transactions one after the other, and all of their rows are stored', async () => {
     const h = await started();
     await storeProducts(h, product(900));
-    const statements: string[] = [];
+    const issued: string[] = [];
     const run = h.platform.sqlite.run.bind(h.platform.sqlite);
     vi.spyOn(h.platform.sqlite, 'run').mockImplementation((name, sql, params) => {
-      statements.push(sql.split(' ')[0] ?? '');
+      issued.push(sql.split(' ')[0] ?? '');
       return run(name, sql, params);
+    });
+    const runBatch = h.platform.sqlite.runBatch.bind(h.platform.sqlite);
+    vi.spyOn(h.platform.sqlite, 'runBatch').mockImplementation((name, statements, after) => {
+      issued.push('BATCH');
+      return runBatch(name, statements, after);
     });
     h.client.setProductDownload(true);
     const batch = (from: number) => Array.from({ length: 20 }, (_, i) => product(from + i));
@@ -363,8 +373,11 @@ describe('answers handled at the same time', () => {
       h.receive(syncDeletedRecordsResponse({ deletedRecords: [{ barcode: '69900' }] })),
     ]);
     vi.restoreAllMocks();
-    const transactions = statements.filter((verb) => verb === 'BEGIN' || verb === 'COMMIT').join(' ');
-    expect(transactions).toBe('BEGIN COMMIT BEGIN COMMIT BEGIN COMMIT BEGIN COMMIT');
+    // No batch and no other BEGIN between a BEGIN and its COMMIT.
+    const units = issued.filter((verb) => ['BEGIN', 'COMMIT', 'ROLLBACK', 'BATCH'].includes(verb)).join(' ');
+    expect(units).toMatch(/^((BEGIN COMMIT|BATCH)( |$))+$/);
+    expect(units.split('BATCH').length - 1).toBe(2);
+    expect(units.split('BEGIN').length - 1).toBe(2);
     expect(await h.storedIds()).toEqual(batch(1).concat(batch(21)).map((record) => record.id));
     expect(await h.column('SELECT account FROM user_name')).toEqual(['anna']);
   });

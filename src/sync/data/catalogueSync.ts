@@ -24,9 +24,9 @@ import {
   type SyncInStockResponse,
   type SyncUserNameResponse,
 } from '../../../protocol/wire.ts';
-import { saveUserNameData } from './accountStore.ts';
+import { saveUserNameData, type HashPassword } from './accountStore.ts';
 import { passwordsInList, recheckLogin } from './loginCheck.ts';
-import { countInStock, deleteLocalData, isStored, recordId, saveInStockData, type SaveCounts } from './inStockStore.ts';
+import { countInStock, deleteLocalData, saveInStockData, type SaveCounts } from './inStockStore.ts';
 import { messageOf } from '../../common/errors.ts';
 import { CATALOGUE_STORAGE_FULL, isStorageFull } from '../../database/storageFault.ts';
 
@@ -43,6 +43,8 @@ export const accountsStoredText = (count: number): string => `账号已同步（
 
 export interface CatalogueSyncDeps {
   progress: ProgressLine;
+  /** The platform's password hasher; by default the scheme on this thread. */
+  hashPassword?: HashPassword;
 }
 
 interface ProductAnswer {
@@ -151,16 +153,15 @@ export class CatalogueSync {
     const newId = answer.newMaxId || client.current_max_id;
     client.updateCatalogue({ currentMaxId: Math.max(client.current_max_id, newId) });
 
-    if (!(await this.storeProducts(answer))) return;
-    this.announce(answer.newRecords.length + answer.updatedRecords.length);
-    await this.checkLastNew(answer.newRecords, '⚠️ 批次数据验证失败：ID');
-    this.log(`in_stock第${answer.batch}批同步完成: 新增${answer.newRecords.length}条, 更新${answer.updatedRecords.length}条`, 'sync');
-
+    const saved = await this.storeProducts(answer);
+    if (!saved) return;
     client.updateCatalogue({ lastAckId: newId, lastSyncTime: client.getGreeceTime() });
-    if (answer.hasMore) {
-      this.syncInStockBatch();
-      return;
-    }
+    // The next answer is on its way while this one is reported.
+    if (answer.hasMore) this.syncInStockBatch();
+    this.announce(answer.newRecords.length + answer.updatedRecords.length);
+    this.reportLastNew(saved, '⚠️ 批次数据验证失败：ID');
+    this.log(`in_stock第${answer.batch}批同步完成: 新增${answer.newRecords.length}条, 更新${answer.updatedRecords.length}条`, 'sync');
+    if (answer.hasMore) return;
     // A batch may have arrived below an earlier one's position; the download ends at the highest.
     client.updateCatalogue({ lastAckId: client.current_max_id, lastSyncTime: client.getGreeceTime() });
     client.setProductDownload(false);
@@ -247,7 +248,7 @@ export class CatalogueSync {
 
   /** Replaces every cashier account; the passwords are stored only as hashes. Fails only on a full storage. */
   saveUserNameData(records: readonly unknown[]): Promise<number> {
-    return saveUserNameData(this.client.deps.db, this.console, records);
+    return saveUserNameData(this.client.deps.db, this.console, records, this.deps.hashPassword);
   }
 
   /** Stores one answer's products in one transaction; fails when the transaction does. */
@@ -256,21 +257,23 @@ export class CatalogueSync {
   }
 
   /**
-   * Stores one product answer; false when the storage is full. The download then stops where it
-   * is, and goes on from there (the position of the last answer stored) once there is room.
+   * Stores one product answer and gives its counts; null when the storage is full. The download
+   * then stops where it is, and goes on from there (the position of the last answer stored) once
+   * there is room.
    */
-  private async storeProducts(answer: ProductAnswer): Promise<boolean> {
+  private async storeProducts(answer: ProductAnswer): Promise<SaveCounts | null> {
     const client = this.client;
+    let saved: SaveCounts;
     try {
-      await this.saveInStockData(answer.newRecords, answer.updatedRecords);
+      saved = await this.saveInStockData(answer.newRecords, answer.updatedRecords);
     } catch (error) {
       if (!isStorageFull(error)) throw error;
       client.setProductDownload(false);
       client.catalogueRetry.stopped(CATALOGUE_STORAGE_FULL, () => this.syncInStock());
-      return false;
+      return null;
     }
     client.catalogueRetry.stored();
-    return true;
+    return saved;
   }
 
   // ---- completion ------------------------------------------------------------------------------
@@ -323,20 +326,19 @@ export class CatalogueSync {
     const newId = answer.newMaxId || client.last_ack_id;
     client.updateCatalogue({ currentMaxId: Math.max(client.current_max_id, newId) });
 
-    if (!(await this.storeProducts(answer))) return;
+    const saved = await this.storeProducts(answer);
+    if (!saved) return;
+    client.updateCatalogue({ lastAckId: newId, lastSyncTime: client.getGreeceTime() });
+    await this.saveSyncState();
+    // After a one-barcode answer this sends only while a full download is under way. The next
+    // answer is on its way while this one is reported.
+    if (answer.hasMore) this.syncInStockBatch();
     this.announce(answer.newRecords.length + answer.updatedRecords.length);
-    await this.checkLastNew(answer.newRecords, '⚠️ 数据验证失败：ID');
+    this.reportLastNew(saved, '⚠️ 数据验证失败：ID');
     const barcode = answer.specificBarcode;
     this.log(barcode ? `特定条形码 ${barcode} 同步完成` : `in_stock第${answer.batch}批同步完成`, 'sync');
     this.log(`新增: ${answer.newRecords.length}条, 更新: ${answer.updatedRecords.length}条`, 'sync');
-
-    client.updateCatalogue({ lastAckId: newId, lastSyncTime: client.getGreeceTime() });
-    await this.saveSyncState();
-    if (answer.hasMore) {
-      // After a one-barcode answer this sends only while a full download is under way.
-      this.syncInStockBatch();
-      return;
-    }
+    if (answer.hasMore) return;
     client.setProductDownload(false);
     const total = await countInStock(client.deps.db);
     this.log(`📊 同步完成后验证总数: ${total}条`, 'db');
@@ -344,16 +346,12 @@ export class CatalogueSync {
     await this.outputInStockCount();
   }
 
-  /** Checks that the answer's last new record is stored; a failing look-up goes to the console. */
-  private async checkLastNew(newRecords: readonly unknown[], warningHead: string): Promise<void> {
-    if (newRecords.length === 0) return;
-    const last = newRecords[newRecords.length - 1];
-    const id = typeof last === 'object' && last !== null ? (last as Record<string, unknown>).id : undefined;
-    try {
-      if (!(await isStored(this.client.deps.db, id))) this.log(`${warningHead} ${recordId(last)} 未找到`, 'warning');
-    } catch (error) {
-      this.console.error('❌ 数据验证查询失败：', messageOf(error));
-    }
+  /** The warning when the answer's last new record was not found after storing; a failed look-up goes to the console. */
+  private reportLastNew(saved: SaveCounts, warningHead: string): void {
+    const lastNew = saved.lastNew;
+    if (!lastNew) return;
+    if ('error' in lastNew) this.console.error('❌ 数据验证查询失败：', lastNew.error);
+    else if (!lastNew.found) this.log(`${warningHead} ${lastNew.id} 未找到`, 'warning');
   }
 
   /** Makes `last_ack_id` and `last_sync_time` durable with the device id. */

@@ -2,7 +2,7 @@
 // every value the server sent is bound, never written into the statement.
 
 import { IN_STOCK_COLUMNS } from '../../database/schema.ts';
-import { TRANSACTION_LOST_MESSAGE, type Platform } from '../../platform/types.ts';
+import type { Platform } from '../../platform/types.ts';
 import type { Transaction } from '../../database/transaction.ts';
 import type { SyncDatabase } from '../types.ts';
 import { messageOf } from '../../common/errors.ts';
@@ -23,6 +23,11 @@ const LOOKUP_SQL = 'SELECT id FROM in_stock WHERE id = ?';
 export interface SaveCounts {
   stored: number;
   failed: number;
+  /**
+   * The look-up of the answer's last new record, made after the COMMIT: whether its row is
+   * there, or why the look-up failed; absent for an answer without new records.
+   */
+  lastNew?: { id: string; found: boolean } | { id: string; error: string };
 }
 
 /**
@@ -51,12 +56,12 @@ export function recordId(record: unknown): string {
 /**
  * Stores one answer's products in one transaction: new records replace any row with their id,
  * updated records rewrite the row with their id (no such row: nothing changes, counted as stored).
- * A record the table refuses is counted and logged with its id; the rest go on. The transaction's
- * body issues every statement and returns without waiting for them, so the records and COMMIT
- * reach the database service together and run back to back: a failing record fails only
- * its own statement, and the transaction it leaves is still there to commit. A failing BEGIN or
- * COMMIT rolls back and fails the call. A record that failed for want of space is no refusal:
- * the whole answer fails with that failure, so that it is asked for again once there is room.
+ * A record the table refuses is counted and logged with its id; the rest go on. All of it, with
+ * the look-up of the last new record after the COMMIT, is one request to the database: its
+ * statements run back to back, and each record's outcome comes back with it. A failing BEGIN or
+ * COMMIT rolls back and fails the call; nothing of the answer then stays. A record that failed
+ * for want of space is no refusal: the whole answer fails with that failure, so that it is asked
+ * for again once there is room.
  */
 export async function saveInStockData(
   db: SyncDatabase,
@@ -70,50 +75,53 @@ export async function saveInStockData(
     counts.failed++;
     console.error('❌ 商品记录保存失败：ID', recordId(record), reason);
   };
-  /** The body's statements, once it has run (after a successful BEGIN). */
-  let settled: Promise<unknown> | null = null;
-  const committed = db.transaction((tx): void => {
-    const completions: Promise<void>[] = [];
-    const issue = (record: unknown, sql: string, values: unknown[]): void => {
-      completions.push(
-        tx.executeSql(sql, values).then(
-          () => void counts.stored++,
-          (error: unknown) => {
-            if (isStorageFull(error)) noRoom ??= { error };
-            // What SQLite's own rollback took with it is no refusal of the record; the cause is told once.
-            else if (messageOf(error) !== TRANSACTION_LOST_MESSAGE) refuse(record, messageOf(error));
-          },
-        ),
-      );
-    };
-    for (const record of newRecords) {
-      const values = recordValues(record, IN_STOCK_COLUMNS);
-      if (typeof values === 'string') refuse(record, values);
-      else issue(record, INSERT_SQL, values);
+  /** Each statement's rows, and the record each row came from. */
+  const inserts = { sql: INSERT_SQL, rows: [] as unknown[][], records: [] as unknown[] };
+  const updates = { sql: UPDATE_SQL, rows: [] as unknown[][], records: [] as unknown[] };
+  for (const record of newRecords) {
+    const values = recordValues(record, IN_STOCK_COLUMNS);
+    if (typeof values === 'string') refuse(record, values);
+    else {
+      inserts.rows.push(values);
+      inserts.records.push(record);
     }
-    for (const record of updatedRecords) {
-      const values = recordValues(record, IN_STOCK_COLUMNS);
-      if (typeof values === 'string') refuse(record, values);
-      // recordValues puts `id` first; the update binds it last, for its WHERE.
-      else issue(record, UPDATE_SQL, [...values.slice(1), values[0]]);
+  }
+  for (const record of updatedRecords) {
+    const values = recordValues(record, IN_STOCK_COLUMNS);
+    if (typeof values === 'string') refuse(record, values);
+    // recordValues puts `id` first; the update binds it last, for its WHERE.
+    else {
+      updates.rows.push([...values.slice(1), values[0]]);
+      updates.records.push(record);
     }
-    settled = Promise.all(completions);
-  });
-  const failure = await committed.then(
-    () => null,
-    (error: unknown) => ({ error }),
-  );
-  if (settled) {
-    // Answered before the COMMIT was.
-    await settled;
-    console.log(`💾 商品保存完成：成功${counts.stored}条，失败${counts.failed}条`);
   }
-  // A COMMIT after SQLite rolled back by itself fails with words of its own; the space is the cause.
-  const cause = noRoom ?? failure;
-  if (cause) {
-    console.error('❌ 商品保存事务失败，已回滚：', messageOf(cause.error));
-    throw cause.error;
+  const last = newRecords[newRecords.length - 1];
+  const lastId = typeof last === 'object' && last !== null ? (last as Record<string, unknown>).id : undefined;
+  const lookUp = newRecords.length > 0 ? [{ sql: LOOKUP_SQL, params: [lastId] }] : [];
+  const statements = [inserts, updates].filter((statement) => statement.rows.length > 0);
+  let result;
+  try {
+    result = await db.runBatch(statements, lookUp);
+  } catch (error) {
+    console.error('❌ 商品保存事务失败，已回滚：', messageOf(error));
+    throw error;
   }
+  // The rows stored before a row the full storage refused stay: asked for again, they replace themselves.
+  for (const [i, statement] of statements.entries()) {
+    for (const [row, failure] of (result.failures[i] ?? []).entries()) {
+      if (failure === null) counts.stored++;
+      else if (isStorageFull(new Error(failure))) noRoom ??= { error: new Error(failure) };
+      else refuse(statement.records[row], failure);
+    }
+  }
+  console.log(`💾 商品保存完成：成功${counts.stored}条，失败${counts.failed}条`);
+  if (noRoom) {
+    console.error('❌ 商品保存事务失败，已回滚：', messageOf(noRoom.error));
+    throw noRoom.error;
+  }
+  const found = result.after[0];
+  const id = recordId(last);
+  if (found) counts.lastNew = 'rows' in found ? { id, found: found.rows.length > 0 } : { id, error: found.error };
   return counts;
 }
 
@@ -147,9 +155,4 @@ export async function deleteLocalData(
 export async function countInStock(db: SyncDatabase): Promise<string> {
   const rows = await db.querySql(COUNT_SQL);
   return valueText(rows[0]?.count);
-}
-
-/** True when a product row with this id is stored; fails with the database's error. */
-export async function isStored(db: SyncDatabase, id: unknown): Promise<boolean> {
-  return (await db.querySql(LOOKUP_SQL, [id])).length > 0;
 }

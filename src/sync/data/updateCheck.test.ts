@@ -16,6 +16,7 @@ function recordingSqlite(inner: SqliteService, texts: string[]): SqliteService {
     open: (name, file) => inner.open(name, file),
     run: (name, sql, params, options) => (texts.push(sql), inner.run(name, sql, params, options)),
     query: (name, sql, params, options) => (texts.push(sql), inner.query(name, sql, params, options)),
+    runBatch: (name, statements, after) => (texts.push(...statements.map((s) => s.sql), ...after.map((q) => q.sql)), inner.runBatch(name, statements, after)),
     close: (name) => inner.close(name),
     remove: (name, file) => inner.remove(name, file),
     fileState: (file) => inner.fileState(file),

@@ -1,23 +1,29 @@
 // The first catalogue download of a fresh terminal: 20 000 products from the reference server in
-// answers of 500, timed in the built page in headless Chromium with its OPFS database, from the
-// first heartbeat answer to the sync log's end line. The baseline, measured in the same page and
-// worker right after: the engine inserting the same rows with one prepared statement reused, all
-// in one transaction. Each download runs on a fresh profile on disk, as a terminal's. Also shown, to say where the time goes: the engine with one transaction per
+// answers of 500, timed in the built page in headless Chromium with its OPFS database on a fresh
+// profile on disk, from the first heartbeat answer to the sync log's end line. Its two figures,
+// each per download, measured in the same page and worker right after it: against the floor
+// client (floor.ts: the same chain of requests with nothing but what the protocol asks), and
+// against the engine inserting the same rows with one prepared statement reused, all in one
+// transaction. Also shown, to say where the time goes: the engine with one transaction per
 // answer, as the download must commit, and the download's waits for the server.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DB_NAME, IN_STOCK_COLUMNS } from '../src/database/schema.ts';
+import { DB_NAME, IN_STOCK_COLUMNS, USER_NAME_COLUMNS } from '../src/database/schema.ts';
+import { NO_SYNC_TIME, syncBatchMessage, syncDeletedRecordsMessage, syncInStockMessage, syncUserNameMessage } from '../protocol/wire.ts';
 import type { MirelHandle } from '../src/main.ts';
 import { ensureBuilt, startPageServer } from '../scripts/lib/pageServer.ts';
 import { tenantChromiumArgs } from '../scripts/lib/tenantBrowser.ts';
 import { startServer } from '../server/index.ts';
 import { DONE_LINE, DOWNLOAD_PROBE, type ProbeFrame, type ProbeMarks } from './browser/catalogueDownload/probe.ts';
-import { atLeast, median, msSpread, reportFigures } from './lib/benchFigures.ts';
+import { FLOOR_CLIENT, type FloorConfig, type FloorResult } from './browser/catalogueDownload/floor.ts';
+import { atLeast, atMost, median, msSpread, reportFigures } from './lib/benchFigures.ts';
 import { withDiskProfile } from './lib/browserBench.ts';
 
+/** The download may take at most this many times the floor client's time. */
+const FLOOR_GOAL = 1.15;
 /** The download should keep this share of the engine's one-transaction insert rate. */
 const GOAL_RATIO = 0.45;
 const PRODUCTS = 20_000;
@@ -54,7 +60,7 @@ interface EngineRounds {
   perAnswerMs: number[];
 }
 
-type Download = Phases & EngineRounds;
+type Download = Phases & EngineRounds & { floor: FloorResult };
 
 function phases(marks: ProbeMarks): Phases {
   const frames = marks.frames;
@@ -110,9 +116,12 @@ function engineRounds(page: Page, rows: unknown[][]): Promise<EngineRounds> {
       );
       const result = { oneTransactionMs: [] as number[], perAnswerMs: [] as number[] };
       for (let round = 0; round < rounds; round++) {
+        // Emptied and shrunk back, so the engine grows the file as the download did.
         await db.executeSql('DELETE FROM in_stock');
+        await db.executeSql('VACUUM');
         result.oneTransactionMs.push(await sqlite.benchRawInsert(name, sql, bound));
         await db.executeSql('DELETE FROM in_stock');
+        await db.executeSql('VACUUM');
         let ms = 0;
         for (let from = 0; from < bound.length; from += batch) ms += await sqlite.benchRawInsert(name, sql, bound.slice(from, from + batch));
         result.perAnswerMs.push(ms);
@@ -123,6 +132,47 @@ function engineRounds(page: Page, rows: unknown[][]): Promise<EngineRounds> {
     },
     [INSERT, DB_NAME, rows, RAW_ROUNDS, BATCH_SIZE] as const,
   );
+}
+
+const UPDATE = `UPDATE in_stock SET ${IN_STOCK_COLUMNS.slice(1).map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+const ACCOUNT = `INSERT OR REPLACE INTO user_name (${USER_NAME_COLUMNS.join(', ')}) VALUES (${USER_NAME_COLUMNS.map(() => '?').join(', ')})`;
+
+/**
+ * The floor client on the page's own worker, as the device the app just registered, into tables
+ * emptied and a file shrunk back, as the download found them.
+ */
+async function floor(page: Page): Promise<FloorResult> {
+  const deviceId = await page.evaluate(() => (window as BenchWindow).mirel!.syncClient!.deviceId ?? '');
+  if (!deviceId) throw new Error('the app has no device id');
+  const address = { deviceId, tenant: DEMO.host };
+  const position = { ...address, lastAckId: 0, lastSyncTime: NO_SYNC_TIME };
+  const config: FloorConfig = {
+    url: `ws://${DEMO.host}:8182`,
+    register: { action: 'register', tenant: DEMO.host, device_id: deviceId },
+    deletedRecords: syncDeletedRecordsMessage({ ...address, lastSyncTime: NO_SYNC_TIME }),
+    accounts: syncUserNameMessage(address),
+    products: syncInStockMessage(position),
+    batch: syncBatchMessage({ ...position, currentMaxId: 0 }),
+    dbName: DB_NAME,
+    deleteSql: 'DELETE FROM in_stock WHERE Barcode = ?',
+    clearAccountsSql: 'DELETE FROM user_name',
+    accountSql: ACCOUNT,
+    accountColumns: USER_NAME_COLUMNS,
+    productSql: INSERT,
+    updateSql: UPDATE,
+    productColumns: IN_STOCK_COLUMNS,
+  };
+  await page.evaluate(async () => {
+    const { db } = (window as BenchWindow).mirel!;
+    await db.executeSql('DELETE FROM in_stock');
+    await db.executeSql('DELETE FROM user_name');
+    await db.executeSql('VACUUM');
+  });
+  await page.evaluate(FLOOR_CLIENT);
+  const result = await page.evaluate((given) => (window as unknown as { __benchFloor(c: FloorConfig): Promise<FloorResult> }).__benchFloor(given), config);
+  const [stored] = await page.evaluate(() => (window as BenchWindow).mirel!.db.querySql('SELECT COUNT(*) AS n FROM in_stock'));
+  if (Number(stored?.n) !== PRODUCTS || result.failed > 0) throw new Error(`the floor client stored ${String(stored?.n)} products, ${result.failed} refused`);
+  return result;
 }
 
 async function download(page: Page, url: string): Promise<Phases> {
@@ -170,9 +220,10 @@ async function main(): Promise<Download[]> {
             const errors: string[] = [];
             page.on('pageerror', (error) => errors.push(error.message));
             const measured = await download(page, pages.url);
+            const floorRun = await floor(page);
             const engine = await engineRounds(page, rows);
             if (errors.length > 0) throw new Error(`the page raised: ${errors.join('; ')}`);
-            return { ...measured, ...engine };
+            return { ...measured, ...engine, floor: floorRun };
           }),
         );
       }
@@ -209,7 +260,11 @@ function report(downloads: Download[]): void {
   line(`    in the page, answer arrived to next request sent: ${ms(sum(typical.pageMs))}, ${each(typical.pageMs)} (${(typical.answerBytes / 1e6).toFixed(1)} MB of answers)`);
   line(`  the engine itself with one transaction per ${BATCH_SIZE} rows, as each answer commits: ${ms(perAnswer)} (${perSecond(perAnswer)})`);
   line(`    so the ${answers} commits alone cost the engine ${ms(perAnswer - oneTransaction)}, ${((perAnswer - oneTransaction) / answers).toFixed(1)} ms each`);
+  line(`floor client (the protocol's rules, no other work): ${msSpread(downloads.map((d) => d.floor.totalMs))}`);
+  line(`  of it before the products: ${msSpread(downloads.map((d) => d.floor.beforeProductsMs))}`);
+  line(`  waiting for answers: ${msSpread(downloads.map((d) => d.floor.waitMs))}; storing: ${msSpread(downloads.map((d) => d.floor.storeMs))}`);
   reportFigures([
+    { name: 'catalogueDownload.floor', rounds: downloads.map((d) => d.totalMs / d.floor.totalMs), goal: atMost(FLOOR_GOAL) },
     { name: 'catalogueDownload.raw', rounds: downloads.map((d) => median(d.oneTransactionMs) / d.totalMs), goal: atLeast(GOAL_RATIO) },
   ]);
 }

@@ -179,12 +179,17 @@ describe('sync log panel', () => {
     expect(lines.map((line) => line.trim().match(TIMED_LINE)?.[1])).toEqual(
       Array.from({ length: 50 }, (_, i) => `line ${i + 11}`),
     );
-    const scroll = await page.locator('#sync-log-content').evaluate((content) => ({
-      top: content.scrollTop,
-      max: content.scrollHeight - content.clientHeight,
-    }));
-    expect(scroll.max).toBeGreaterThan(0);
-    expect(scroll.top).toBeGreaterThanOrEqual(scroll.max - 1);
+    // Scrolled once, before the next frame is drawn.
+    const scroll = () =>
+      page.locator('#sync-log-content').evaluate(
+        (content) =>
+          new Promise<{ top: number; max: number }>((resolve) =>
+            requestAnimationFrame(() => resolve({ top: content.scrollTop, max: content.scrollHeight - content.clientHeight })),
+          ),
+      );
+    const { top, max } = await scroll();
+    expect(max).toBeGreaterThan(0);
+    expect(top).toBeGreaterThanOrEqual(max - 1);
     session.expectClean();
   });
 

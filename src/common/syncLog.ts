@@ -12,12 +12,19 @@ const CLEARED_LINE = '日志已清空';
 /** The panel over its markup: header buttons and the content area, referenced once at start. */
 export class SyncLogPanel {
   private collapsed = false;
+  private scrollDue = false;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly content: HTMLElement,
     private readonly toggleButton: HTMLElement | null,
     private readonly clock: Clock,
+    /**
+     * Runs work before the next frame is drawn. With it, the scroll to the newest line happens
+     * once per frame: reading the content's height lays the page out, and a download writes a
+     * line per answer. Without it, at every line.
+     */
+    private readonly beforeNextFrame?: (work: () => void) => void,
   ) {
     this.content.replaceChildren(this.line(READY_LINE, 'info', false));
     this.container.hidden = true;
@@ -27,8 +34,21 @@ export class SyncLogPanel {
   add(message: string, level: string = 'info'): void {
     this.container.hidden = false;
     this.content.appendChild(this.line(message, level, true));
-    this.content.scrollTop = this.content.scrollHeight;
     if (this.content.children.length > SYNC_LOG_MAX_LINES) this.content.firstElementChild?.remove();
+    this.scrollToNewest();
+  }
+
+  private scrollToNewest(): void {
+    if (!this.beforeNextFrame) {
+      this.content.scrollTop = this.content.scrollHeight;
+      return;
+    }
+    if (this.scrollDue) return;
+    this.scrollDue = true;
+    this.beforeNextFrame(() => {
+      this.scrollDue = false;
+      this.content.scrollTop = this.content.scrollHeight;
+    });
   }
 
   clear(): void {
@@ -73,7 +93,9 @@ export function initSyncLog(hooks: HookProvider, document: Document, clock: Cloc
     hooks.provide('addSyncLog', (message, level = 'info') => console.log(`[sync log, no panel] ${level}: ${message}`));
     return null;
   }
-  const panel = new SyncLogPanel(container, content, document.getElementById('log-toggle-btn'), clock);
+  const view = document.defaultView;
+  const beforeNextFrame = view && typeof view.requestAnimationFrame === 'function' ? (work: () => void) => void view.requestAnimationFrame(() => work()) : undefined;
+  const panel = new SyncLogPanel(container, content, document.getElementById('log-toggle-btn'), clock, beforeNextFrame);
   document.getElementById('log-clear-btn')?.addEventListener('click', () => panel.clear());
   document.getElementById('log-toggle-btn')?.addEventListener('click', () => panel.toggle());
   document.getElementById('log-close-btn')?.addEventListener('click', () => panel.close());

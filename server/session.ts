@@ -155,8 +155,13 @@ export class DeviceSession {
 
   /** Sends one message; `afterSent` runs once it has gone out, never when sending failed. */
   send(message: object, afterSent?: () => void): void {
+    this.sendFrame(encodeFrame(message), afterSent);
+  }
+
+  /** Sends a message already encoded as its frame's text (by `encodeFrame`). */
+  sendFrame(text: string, afterSent?: () => void): void {
     if (!this.peer.isOpen()) return;
-    this.peer.send(encodeFrame(message), (error) => {
+    this.peer.send(text, (error) => {
       if (error !== undefined && error !== null)
         return this.services.log.warn(`[${this.kind}] send failed to ${this.who}: ${error.message}`);
       // Runs outside the frame's own handling: a failure here must not reach the event loop.

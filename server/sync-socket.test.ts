@@ -161,6 +161,40 @@ describe('sync socket', () => {
     expect(rest.flatMap((d) => [...d.new, ...d.updated]).filter((p) => p.id === sent.id)).toEqual([sentNow]);
   });
 
+  it('builds the next answer while the device stores one, and builds it anew when the catalogue changed meanwhile', async () => {
+    // A server of its own: the changes here would reach the other tests' device as notifications.
+    const own = await startTestServer({ batchSize: 120, pushHeartbeatAckOnRegister: false });
+    const other = deviceId(5);
+    trustDevice(own, other);
+    const fresh = await TestSocket.open(own.ports.sync);
+    fresh.send(registerMessage({ tenant: TENANT, deviceId: other }));
+    await fresh.action(Action.Register);
+    fresh.send(syncInStockMessage({ deviceId: other, tenant: TENANT, lastAckId: 0, lastSyncTime: NO_SYNC_TIME }));
+    const first = await fresh.action(Action.SyncDataResponse);
+    const sent = new Set((first.data as { new: ProductRecord[] }).new.map((p) => p.Barcode));
+    // By now the answer after it is built; change what it holds and what came before it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const notYetSent = own.admin.listProducts(1000).find((p) => !sent.has(p.Barcode))!;
+    own.admin.deleteProduct(notYetSent.Barcode);
+    const changed = own.admin.updateProduct([...sent][0]!, { aretail_price: '7.77' });
+    const position = first.new_max_id as number;
+    fresh.send(syncBatchMessage({ deviceId: other, tenant: TENANT, lastAckId: position, lastSyncTime: NO_SYNC_TIME, currentMaxId: position }));
+    const rest = [await fresh.action(Action.SyncBatchResponse)];
+    while (rest[rest.length - 1]!.has_more === true) {
+      const at = rest[rest.length - 1]!.new_max_id as number;
+      fresh.send(syncBatchMessage({ deviceId: other, tenant: TENANT, lastAckId: at, lastSyncTime: NO_SYNC_TIME, currentMaxId: at }));
+      rest.push(await fresh.action(Action.SyncBatchResponse));
+    }
+    const later = rest.flatMap((a) => {
+      const data = a.data as { new: ProductRecord[]; updated: ProductRecord[] };
+      return [...data.new, ...data.updated];
+    });
+    expect(later.some((p) => p.Barcode === notYetSent.Barcode)).toBe(false);
+    expect(later.filter((p) => p.Barcode === changed.Barcode)).toEqual([changed]);
+    await fresh.close();
+    await own.dispose();
+  });
+
   it('announces a changed product to the device under its own tenant, and sends it as updated', async () => {
     const { position } = await download(socket, id, 0);
     const [first] = server.admin.listProducts(1);

@@ -4,6 +4,7 @@
 
 import {
   Action,
+  encodeFrame,
   FETCH_RANGE_LIMIT,
   NO_SYNC_TIME,
   SyncType,
@@ -44,12 +45,28 @@ export interface SyncOptions {
   heartbeatAckDelayMs: number;
 }
 
+/** The next batch answer of a download, built and encoded ahead, for the position the device will ask from. */
+interface AnswerAhead {
+  from: number;
+  /** Where the device's download began: what it holds. */
+  held: number;
+  batch: number;
+  /** The catalogue's change sequence when it was built: any change since makes it stale. */
+  seq: number;
+  page: CatalogueAnswer;
+  frame: string;
+}
+
+type CatalogueAnswer = { data: ProductChanges; newMaxId: number; hasMore: boolean };
+
 export class SyncRequests {
   private readonly store: Store;
   private readonly options: SyncOptions;
   private readonly log: Log;
   /** Runs `work` after `delayMs`, unless the server stops first. */
   private readonly later: (delayMs: number, work: () => void) => void;
+  /** Per connection, the next answer of a download under way, built while the device stores the last. */
+  private readonly ahead = new WeakMap<DeviceSession, AnswerAhead>();
 
   constructor(
     store: Store,
@@ -164,8 +181,10 @@ export class SyncRequests {
     session.batch = 1;
     session.downloadFrom = from;
     this.confirmed(session, from);
+    // A new download: what was built ahead for an earlier one is of no use.
+    this.ahead.delete(session);
     const page = this.catalogueAnswer(from, from);
-    session.send(syncInStockResponse({ ...page, batch: 1 }));
+    this.sendCatalogueAnswer(session, page, encodeFrame(syncInStockResponse({ ...page, batch: 1 })));
   }
 
   private onSyncBatch(session: DeviceSession, message: Frame): void {
@@ -178,8 +197,41 @@ export class SyncRequests {
     const held = session.batch > 0 ? session.downloadFrom : 0;
     session.batch += 1;
     this.confirmed(session, from);
+    const ahead = this.ahead.get(session);
+    this.ahead.delete(session);
+    if (
+      ahead !== undefined &&
+      ahead.from === from &&
+      ahead.held === held &&
+      ahead.batch === session.batch &&
+      ahead.seq === this.store.catalogueSeq()
+    ) {
+      return this.sendCatalogueAnswer(session, ahead.page, ahead.frame);
+    }
     const page = this.catalogueAnswer(from, held);
-    session.send(syncBatchResponse({ ...page, batch: session.batch }));
+    this.sendCatalogueAnswer(session, page, encodeFrame(syncBatchResponse({ ...page, batch: session.batch })));
+  }
+
+  /**
+   * Sends a catalogue answer, and once it has gone out builds and encodes the next one while the
+   * device stores this one: the device's next request can only ask from where this answer ends.
+   * The answer built ahead is sent only while the catalogue stands as it was when it was built.
+   */
+  private sendCatalogueAnswer(session: DeviceSession, page: CatalogueAnswer, frame: string): void {
+    session.sendFrame(frame, () => {
+      if (!page.hasMore) return;
+      const batch = session.batch + 1;
+      const held = session.downloadFrom;
+      this.later(0, () => {
+        try {
+          const seq = this.store.catalogueSeq();
+          const next = this.catalogueAnswer(page.newMaxId, held);
+          this.ahead.set(session, { from: page.newMaxId, held, batch, seq, page: next, frame: encodeFrame(syncBatchResponse({ ...next, batch })) });
+        } catch (error) {
+          this.log.error(`[sync] building the next catalogue answer failed: ${errorText(error)}`);
+        }
+      });
+    });
   }
 
   /** A position beyond the server's own comes from before a reset of the server: start over. */
@@ -193,7 +245,7 @@ export class SyncRequests {
    * changed before the download reached it was never sent, and the device drops an update of a
    * product it lacks.
    */
-  private catalogueAnswer(from: number, held: number): { data: ProductChanges; newMaxId: number; hasMore: boolean } {
+  private catalogueAnswer(from: number, held: number): CatalogueAnswer {
     const { rows, hasMore } = this.store.catalogueChanges(from, this.options.batchSize);
     const data: ProductChanges = { new: [], updated: [] };
     for (const row of rows) (row.createdSeq > held ? data.new : data.updated).push(row.product);

@@ -10,6 +10,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DB_NAME, IN_STOCK_COLUMNS, USER_NAME_COLUMNS } from '../src/database/schema.ts';
 import { NO_SYNC_TIME, syncBatchMessage, syncDeletedRecordsMessage, syncInStockMessage, syncUserNameMessage } from '../protocol/wire.ts';
@@ -17,6 +18,7 @@ import type { MirelHandle } from '../src/main.ts';
 import { ensureBuilt, startPageServer } from '../scripts/lib/pageServer.ts';
 import { tenantChromiumArgs } from '../scripts/lib/tenantBrowser.ts';
 import { startServer } from '../server/index.ts';
+import type { Limits } from '../server/limits.ts';
 import { DONE_LINE, DOWNLOAD_PROBE, type ProbeFrame, type ProbeMarks } from './browser/catalogueDownload/probe.ts';
 import { FLOOR_CLIENT, type FloorConfig, type FloorResult } from './browser/catalogueDownload/floor.ts';
 import { atLeast, atMost, median, msSpread, reportFigures } from './lib/benchFigures.ts';
@@ -27,9 +29,17 @@ const FLOOR_GOAL = 1.15;
 /** The download should keep this share of the engine's one-transaction insert rate. */
 const GOAL_RATIO = 0.45;
 const PRODUCTS = 20_000;
+/**
+ * The server's output budget per connection for the figures: at its default (4 MiB/s) a 9.6 MB
+ * download takes 2.3 s however fast the terminal is, so the terminal's own speed would not show.
+ * One download at the default is shown beside.
+ */
+const FIGURE_LIMITS = { maxOutputBytesPerSecond: 256 * 1024 * 1024 } as const;
 const BATCH_SIZE = 500;
+/** The floor client's device ids, one per round. */
+const FLOOR_DEVICE_BASE = 990000000000000000n;
 /** Downloads, each by a fresh terminal: new browser profile, empty database, new device id. */
-const DOWNLOADS = 3;
+const DOWNLOADS = 5;
 /** Engine rounds of each kind after each download. */
 const RAW_ROUNDS = 2;
 const DEMO = { host: 'demo.mirel.test', appId: 'mirel-demo', appKey: 'demo-key-2024' } as const;
@@ -62,7 +72,7 @@ interface EngineRounds {
 
 type Download = Phases & EngineRounds & { floor: FloorResult };
 
-function phases(marks: ProbeMarks): Phases {
+function phases(marks: ProbeMarks, products: number): Phases {
   const frames = marks.frames;
   const done = marks.done;
   const start = frames.find((f) => f.way === 'in' && f.action === 'heartbeat_ack');
@@ -89,7 +99,7 @@ function phases(marks: ProbeMarks): Phases {
   const last = answers[answers.length - 1];
   if (!first || !last) throw new Error('no product answer was seen');
   // More answers than batches means a second download ran alongside: the figures would mislead.
-  if (answers.length !== Math.ceil(PRODUCTS / BATCH_SIZE)) throw new Error(`${answers.length} product answers were seen`);
+  if (answers.length !== Math.ceil(products / BATCH_SIZE)) throw new Error(`${answers.length} product answers were seen`);
   pageMs.push(done - last.at);
   return {
     totalMs: done - start.at,
@@ -141,9 +151,17 @@ const ACCOUNT = `INSERT OR REPLACE INTO user_name (${USER_NAME_COLUMNS.join(', '
  * The floor client on the page's own worker, as the device the app just registered, into tables
  * emptied and a file shrunk back, as the download found them.
  */
-async function floor(page: Page): Promise<FloorResult> {
-  const deviceId = await page.evaluate(() => (window as BenchWindow).mirel!.syncClient!.deviceId ?? '');
-  if (!deviceId) throw new Error('the app has no device id');
+/** Empties what a download fills and shrinks the file back, as a fresh terminal's. */
+async function emptied(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { db } = (window as BenchWindow).mirel!;
+    await db.executeSql('DELETE FROM in_stock');
+    await db.executeSql('DELETE FROM user_name');
+    await db.executeSql('VACUUM');
+  });
+}
+
+async function floor(page: Page, products: number, deviceId: string): Promise<FloorResult> {
   const address = { deviceId, tenant: DEMO.host };
   const position = { ...address, lastAckId: 0, lastSyncTime: NO_SYNC_TIME };
   const config: FloorConfig = {
@@ -162,25 +180,31 @@ async function floor(page: Page): Promise<FloorResult> {
     updateSql: UPDATE,
     productColumns: IN_STOCK_COLUMNS,
   };
-  await page.evaluate(async () => {
-    const { db } = (window as BenchWindow).mirel!;
-    await db.executeSql('DELETE FROM in_stock');
-    await db.executeSql('DELETE FROM user_name');
-    await db.executeSql('VACUUM');
-  });
+  await emptied(page);
   await page.evaluate(FLOOR_CLIENT);
   const result = await page.evaluate((given) => (window as unknown as { __benchFloor(c: FloorConfig): Promise<FloorResult> }).__benchFloor(given), config);
   const [stored] = await page.evaluate(() => (window as BenchWindow).mirel!.db.querySql('SELECT COUNT(*) AS n FROM in_stock'));
-  if (Number(stored?.n) !== PRODUCTS || result.failed > 0) throw new Error(`the floor client stored ${String(stored?.n)} products, ${result.failed} refused`);
+  if (Number(stored?.n) !== products || result.failed > 0) throw new Error(`the floor client stored ${String(stored?.n)} products, ${result.failed} refused`);
   return result;
 }
 
-async function download(page: Page, url: string): Promise<Phases> {
+/** The app on a fresh terminal: its database open, its sync client waiting for settings. */
+async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => (window as BenchWindow).mirel?.db.isDbInitialized() === true, undefined, { timeout: 30_000 });
   // The client's start timer (1 s after the ready signal) finds no settings yet, as on a terminal
   // where someone types them in; saving them then starts the client once.
   await page.waitForTimeout(1_500);
+}
+
+async function download(page: Page, url: string, products: number, open: boolean): Promise<Phases> {
+  if (open) await openApp(page, url);
+  // Only the app's own frames from here on: the floor client may have used a socket before.
+  await page.evaluate(() => {
+    const marks = (window as BenchWindow).__benchMarks!;
+    marks.frames = [];
+    marks.done = null;
+  });
   await page.click('#setting-btn');
   await page.fill('#setting-auid', DEMO.host);
   await page.fill('#setting-username', DEMO.appId);
@@ -189,41 +213,63 @@ async function download(page: Page, url: string): Promise<Phases> {
   await page.waitForFunction(() => (window as BenchWindow).__benchMarks?.done !== null, undefined, { timeout: 180_000, polling: 100 });
   const marks = (await page.evaluate(() => (window as BenchWindow).__benchMarks)) as ProbeMarks;
   const [stored] = await page.evaluate(() => (window as BenchWindow).mirel!.db.querySql('SELECT COUNT(*) AS n FROM in_stock'));
-  if (Number(stored?.n) !== PRODUCTS) throw new Error(`the download stored ${String(stored?.n)} products`);
-  return phases(marks);
+  if (Number(stored?.n) !== products) throw new Error(`the download stored ${String(stored?.n)} products`);
+  return phases(marks, products);
 }
 
-async function main(): Promise<Download[]> {
+export interface DownloadRun {
+  products: number;
+  downloads: number;
+  limits?: Partial<Limits>;
+  /** Also the floor client and the engine rounds after each download. */
+  baselines: boolean;
+}
+
+/** Downloads by fresh terminals from one tenant holding `products` products. */
+export async function measureDownloads(run: DownloadRun): Promise<Download[]> {
   await ensureBuilt();
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-tenant-'));
   const tenant = await startServer({
     dataDir,
     log: false,
-    seedProducts: PRODUCTS,
+    seedProducts: run.products,
     batchSize: BATCH_SIZE,
     pushHeartbeatAckOnRegister: true,
     ports: { https: 0, sync: 0, order: 0, admin: 0 },
+    ...(run.limits ? { limits: run.limits } : {}),
   });
   try {
     const pages = await startPageServer();
     try {
       // The rows exactly as the server sends them, in its order, for the engine.
-      const records = tenant.admin.listProducts(PRODUCTS + 1) as unknown as Record<string, unknown>[];
-      if (records.length !== PRODUCTS) throw new Error(`the server holds ${records.length} products`);
+      const records = tenant.admin.listProducts(run.products + 1) as unknown as Record<string, unknown>[];
+      if (records.length !== run.products) throw new Error(`the server holds ${records.length} products`);
       const rows = records.map((record) => IN_STOCK_COLUMNS.map((column) => record[column]));
       const downloads: Download[] = [];
-      for (let round = 0; round < DOWNLOADS; round++) {
+      for (let round = 0; round < run.downloads; round++) {
         // A fresh terminal each time: its own profile on disk, an empty database, a new device id.
         downloads.push(
           await withDiskProfile(tenantChromiumArgs(tenant), async (page, context) => {
             await context.addInitScript({ content: DOWNLOAD_PROBE });
             const errors: string[] = [];
             page.on('pageerror', (error) => errors.push(error.message));
-            const measured = await download(page, pages.url);
-            const floorRun = await floor(page);
-            const engine = await engineRounds(page, rows);
+            // The floor client speaks as a device of its own, trusted by the shop's admin.
+            const floorDevice = `${FLOOR_DEVICE_BASE + BigInt(round)}`;
+            tenant.admin.approveDevice(floorDevice, '127.0.0.1');
+            // Whatever runs first meets a page whose code has not warmed up yet, so the floor goes
+            // first in every other round.
+            const floorFirst = run.baselines && round % 2 === 0;
+            let floorRun: FloorResult | null = null;
+            if (floorFirst) {
+              await openApp(page, pages.url);
+              floorRun = await floor(page, run.products, floorDevice);
+              await emptied(page);
+            }
+            const measured = await download(page, pages.url, run.products, !floorFirst);
+            if (run.baselines && !floorRun) floorRun = await floor(page, run.products, floorDevice);
+            const baselines = floorRun ? { floor: floorRun, ...(await engineRounds(page, rows)) } : NO_BASELINES;
             if (errors.length > 0) throw new Error(`the page raised: ${errors.join('; ')}`);
-            return { ...measured, ...engine, floor: floorRun };
+            return { ...measured, ...baselines };
           }),
         );
       }
@@ -237,7 +283,13 @@ async function main(): Promise<Download[]> {
   }
 }
 
-function report(downloads: Download[]): void {
+const NO_BASELINES = {
+  oneTransactionMs: [],
+  perAnswerMs: [],
+  floor: { totalMs: Number.NaN, beforeProductsMs: Number.NaN, productAnswers: 0, waitMs: Number.NaN, storeMs: Number.NaN, stored: 0, failed: 0 },
+};
+
+function report(downloads: Download[], atDefaultLimits: Download[]): void {
   const rate = (ms: number): number => (PRODUCTS / ms) * 1000;
   const perSecond = (ms: number): string => `${Math.round(rate(ms)).toLocaleString('en-US')} products/s`;
   const ms = (value: number): string => `${Math.round(value)} ms`;
@@ -250,7 +302,7 @@ function report(downloads: Download[]): void {
   const answers = typical.serverMs.length;
 
   const line = (text: string): void => console.log(`catalogueDownload: ${text}`);
-  line(`${PRODUCTS} products in answers of ${BATCH_SIZE}, ${DOWNLOADS} downloads by fresh terminals, profiles on disk`);
+  line(`${PRODUCTS} products in answers of ${BATCH_SIZE}, ${DOWNLOADS} downloads by fresh terminals, profiles on disk, server output budget ${FIGURE_LIMITS.maxOutputBytesPerSecond / 1024 / 1024} MiB/s per connection`);
   line(`download, first heartbeat_ack to "${DONE_LINE}": ${msSpread(downloads.map((d) => d.totalMs))}`);
   line(`engine, one prepared statement reused, one transaction: ${msSpread(downloads.flatMap((d) => d.oneTransactionMs))}`);
   line(`where the median download went (${ms(typical.totalMs)}, ${perSecond(typical.totalMs)}):`);
@@ -260,8 +312,11 @@ function report(downloads: Download[]): void {
   line(`    in the page, answer arrived to next request sent: ${ms(sum(typical.pageMs))}, ${each(typical.pageMs)} (${(typical.answerBytes / 1e6).toFixed(1)} MB of answers)`);
   line(`  the engine itself with one transaction per ${BATCH_SIZE} rows, as each answer commits: ${ms(perAnswer)} (${perSecond(perAnswer)})`);
   line(`    so the ${answers} commits alone cost the engine ${ms(perAnswer - oneTransaction)}, ${((perAnswer - oneTransaction) / answers).toFixed(1)} ms each`);
+  line(`at the server's default output budget per connection, the same download: ${msSpread(atDefaultLimits.map((d) => d.totalMs))}`);
   line(`floor client (the protocol's rules, no other work): ${msSpread(downloads.map((d) => d.floor.totalMs))}`);
   line(`  of it before the products: ${msSpread(downloads.map((d) => d.floor.beforeProductsMs))}`);
+  const floorToEngine = downloads.map((d) => median(d.oneTransactionMs) / d.floor.totalMs);
+  line(`  the floor client's own share of the engine's one-transaction rate: ${floorToEngine.map((r) => r.toFixed(2)).join(', ')} (a download cannot beat it)`);
   line(`  waiting for answers: ${msSpread(downloads.map((d) => d.floor.waitMs))}; storing: ${msSpread(downloads.map((d) => d.floor.storeMs))}`);
   reportFigures([
     { name: 'catalogueDownload.floor', rounds: downloads.map((d) => d.totalMs / d.floor.totalMs), goal: atMost(FLOOR_GOAL) },
@@ -269,4 +324,9 @@ function report(downloads: Download[]): void {
   ]);
 }
 
-report(await main());
+// Run as a bench, not when imported for the scale table.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await measureDownloads({ products: PRODUCTS, downloads: DOWNLOADS, limits: FIGURE_LIMITS, baselines: true });
+  const atDefaultLimits = await measureDownloads({ products: PRODUCTS, downloads: 1, baselines: false });
+  report(figures, atDefaultLimits);
+}

@@ -34,7 +34,7 @@ const PRODUCTS = 20_000;
  * download takes 2.3 s however fast the terminal is, so the terminal's own speed would not show.
  * One download at the default is shown beside.
  */
-const FIGURE_LIMITS = { maxOutputBytesPerSecond: 256 * 1024 * 1024 } as const;
+export const FIGURE_LIMITS = { maxOutputBytesPerSecond: 256 * 1024 * 1024 } as const;
 const BATCH_SIZE = 500;
 /** The floor client's device ids, one per round. */
 const FLOOR_DEVICE_BASE = 990000000000000000n;

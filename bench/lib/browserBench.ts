@@ -12,6 +12,8 @@ import { serveDirectory } from '../../e2e/lib/staticServer.ts';
 
 export interface BrowserBenchOptions {
   timeoutMs?: number;
+  /** Appended to the page's address, for a page that reads its settings from it ("?products=2000"). */
+  query?: string;
 }
 
 /**
@@ -50,7 +52,7 @@ export async function runBrowserBench<T>(pageRoot: string, options: BrowserBench
       return await withDiskProfile([], async (page) => {
         const pageErrors: string[] = [];
         page.on('pageerror', (error) => pageErrors.push(error.message));
-        await page.goto(server.url);
+        await page.goto(server.url + (options.query ?? ''));
         await page.waitForFunction(() => 'benchResult' in window, undefined, { timeout: timeoutMs, polling: 250 });
         const result = (await page.evaluate('window.benchResult')) as { ok: true; value: T } | { ok: false; error: string };
         if (!result.ok) throw new Error(`bench page failed: ${result.error}`);

@@ -28,7 +28,8 @@ export interface OrderPageBenchResult {
 
 type Step = 'build' | 'category' | 'searchNarrow' | 'searchAll';
 
-const PRODUCTS = 20_000;
+/** 20 000 unless the address says otherwise ("?products=50000", for the scale table). */
+const PRODUCTS = Number(new URLSearchParams(location.search).get('products') ?? 20_000);
 const ROUNDS = 5;
 const CATEGORIES = ['乳制品', 'Γαλακτοκομικά/奶酪', 'Beverages/饮料', '零食', 'Αρτοποιία|面包', 'Φρούτα/水果', '调味品', 'Κατεψυγμένα/冷冻食品'];
 const NAMES = ['Γάλα πλήρες 1L', 'Greek yogurt 500g', 'Φέτα ΠΟΠ 400g', 'Orange juice 1L', 'Ψωμί ολικής'];

@@ -71,7 +71,10 @@ const RELOAD_ON_CUE = `
     });
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (message, ...rest) {
-      cue((plan) => plan.sql !== undefined && Array.isArray(message) && message.some((r) => r && r.kind === 'run' && typeof r.sql === 'string' && r.sql.startsWith(plan.sql)));
+      // A statement on its own, or one of a transaction handed over whole (an answer's rows and commit).
+      const begins = (sql, plan) => typeof sql === 'string' && sql.startsWith(plan.sql);
+      cue((plan) => plan.sql !== undefined && Array.isArray(message) && message.some((r) =>
+        r && ((r.kind === 'run' && begins(r.sql, plan)) || (r.kind === 'batch' && Array.isArray(r.statements) && r.statements.some((s) => begins(s && s.sql, plan))))));
       return post.call(this, message, ...rest);
     };
   })();

@@ -26,8 +26,13 @@ import { withDiskProfile } from './lib/browserBench.ts';
 
 /** The download may take at most this many times the floor client's time. */
 const FLOOR_GOAL = 1.15;
-/** The download should keep this share of the engine's one-transaction insert rate. */
-const GOAL_RATIO = 0.45;
+/**
+ * The share of the engine's one-transaction insert rate the download should keep. Not 0.45: the
+ * floor client itself, which the download cannot beat, keeps a median of about 0.38 (0.31 to
+ * 0.55 over the rounds measured), as its 40 commits, round trips and 9.6 MB of JSON cost it; a
+ * download within its floor goal keeps 0.3.
+ */
+const GOAL_RATIO = 0.3;
 const PRODUCTS = 20_000;
 /**
  * The server's output budget per connection for the figures: at its default (4 MiB/s) a 9.6 MB
@@ -36,6 +41,7 @@ const PRODUCTS = 20_000;
  */
 export const FIGURE_LIMITS = { maxOutputBytesPerSecond: 256 * 1024 * 1024 } as const;
 const BATCH_SIZE = 500;
+const SYNCHRONOUS_FULL = 2;
 /** The floor client's device ids, one per round. */
 const FLOOR_DEVICE_BASE = 990000000000000000n;
 /** Downloads, each by a fresh terminal: new browser profile, empty database, new device id. */
@@ -214,6 +220,9 @@ async function download(page: Page, url: string, products: number, open: boolean
   const marks = (await page.evaluate(() => (window as BenchWindow).__benchMarks)) as ProbeMarks;
   const [stored] = await page.evaluate(() => (window as BenchWindow).mirel!.db.querySql('SELECT COUNT(*) AS n FROM in_stock'));
   if (Number(stored?.n) !== products) throw new Error(`the download stored ${String(stored?.n)} products`);
+  // Every commit reached the disk: no figure here may come from a weaker setting.
+  const [sync] = await page.evaluate(() => (window as BenchWindow).mirel!.db.querySql('PRAGMA synchronous'));
+  if (Number(sync?.synchronous) !== SYNCHRONOUS_FULL) throw new Error(`the database runs with synchronous=${String(sync?.synchronous)}`);
   return phases(marks, products);
 }
 
@@ -302,7 +311,7 @@ function report(downloads: Download[], atDefaultLimits: Download[]): void {
   const answers = typical.serverMs.length;
 
   const line = (text: string): void => console.log(`catalogueDownload: ${text}`);
-  line(`${PRODUCTS} products in answers of ${BATCH_SIZE}, ${DOWNLOADS} downloads by fresh terminals, profiles on disk, server output budget ${FIGURE_LIMITS.maxOutputBytesPerSecond / 1024 / 1024} MiB/s per connection`);
+  line(`${PRODUCTS} products in answers of ${BATCH_SIZE}, ${DOWNLOADS} downloads by fresh terminals, profiles on disk, synchronous FULL (checked), server output budget ${FIGURE_LIMITS.maxOutputBytesPerSecond / 1024 / 1024} MiB/s per connection`);
   line(`download, first heartbeat_ack to "${DONE_LINE}": ${msSpread(downloads.map((d) => d.totalMs))}`);
   line(`engine, one prepared statement reused, one transaction: ${msSpread(downloads.flatMap((d) => d.oneTransactionMs))}`);
   line(`where the median download went (${ms(typical.totalMs)}, ${perSecond(typical.totalMs)}):`);

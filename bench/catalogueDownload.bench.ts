@@ -28,9 +28,9 @@ import { withDiskProfile } from './lib/browserBench.ts';
 const FLOOR_GOAL = 1.15;
 /**
  * The share of the engine's one-transaction insert rate the download should keep. Not 0.45: the
- * floor client itself, which the download cannot beat, keeps a median of about 0.38 (0.31 to
- * 0.55 over the rounds measured), as its 40 commits, round trips and 9.6 MB of JSON cost it; a
- * download within its floor goal keeps 0.3.
+ * floor client itself, which the download cannot beat, keeps about 0.36 (0.31 to 0.55 over the
+ * rounds measured), as its 40 commits, round trips and 9.6 MB of JSON cost it; a download within
+ * its floor goal keeps 0.3.
  */
 const GOAL_RATIO = 0.3;
 const PRODUCTS = 20_000;

@@ -8,7 +8,7 @@ import type { Clock, ReadySignal, SqliteService } from '../platform/types.ts';
 import { CLEARED_TABLES, clearDatabaseTables } from './clear.ts';
 import { Database, NOT_INITIALIZED } from './database.ts';
 import { NESTED_TRANSACTION, RollbackFailure, TRANSACTION_ENDED, type Transaction } from './transaction.ts';
-import { DB_FILE, DB_NAME } from './schema.ts';
+import { CREATE_STATEMENTS, DB_FILE, DB_NAME } from './schema.ts';
 
 const quiet = { log: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 
@@ -78,6 +78,42 @@ describe('opening', () => {
     expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
     // A database from before the durable cart gains its table at the open.
     expect(await db.querySql("SELECT name FROM sqlite_master WHERE name = 'shopping_cart'")).toEqual([{ name: 'shopping_cart' }]);
+  });
+
+  it('gives a stored catalogue its barcode index at the open, changing no row, column or version, and uses it', async () => {
+    const dir = newDir();
+    const old = new Sqlite(join(dir, DB_FILE));
+    old.exec(`${CREATE_STATEMENTS.db_version}; INSERT INTO db_version VALUES (2); ${CREATE_STATEMENTS.in_stock};`);
+    const insert = old.prepare(INSERT_PRODUCT);
+    for (const barcode of ['5201', '5202', '5201']) insert.run(...product(barcode));
+    const before = old.prepare('SELECT * FROM in_stock ORDER BY id').all();
+    const columns = old.prepare('PRAGMA table_info(in_stock)').all();
+    old.close();
+
+    for (let start = 0; start < 2; start++) {
+      const db = makeDb(new NodeSqliteService(dir));
+      expect(await open(db)).toBe(true);
+      expect(await db.querySql("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([
+        { name: 'in_stock_barcode', tbl_name: 'in_stock' },
+      ]);
+      expect(await db.querySql('SELECT * FROM in_stock ORDER BY id')).toEqual(before);
+      expect(await db.querySql('PRAGMA table_info(in_stock)')).toEqual(columns);
+      expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
+      const plan = await db.querySql('EXPLAIN QUERY PLAN UPDATE in_stock SET model = ? WHERE Barcode = ?', ['M', '5201']);
+      expect(plan.map((step) => step.detail).join(' ')).toContain('USING INDEX in_stock_barcode');
+      await closed(db);
+    }
+  });
+
+  it('opens without the index when it cannot be made', async () => {
+    const sqlite = new NodeSqliteService(newDir());
+    const run = sqlite.run.bind(sqlite);
+    vi.spyOn(sqlite, 'run').mockImplementation((name, sql, params) =>
+      sql.startsWith('CREATE INDEX') ? Promise.reject(new Error('database or disk is full')) : run(name, sql, params),
+    );
+    const db = makeDb(sqlite);
+    expect(await open(db)).toBe(true);
+    expect(await db.querySql("SELECT name FROM sqlite_master WHERE name = 'in_stock_barcode'")).toEqual([]);
   });
 
   it('resets and retries a failing open three times, then gives up', async () => {
@@ -401,6 +437,7 @@ describe('clearing', () => {
     expect(await db.querySql('SELECT id, Barcode FROM in_stock')).toEqual([{ id: 1, Barcode: '3' }]);
     expect(await db.querySql('SELECT COUNT(*) AS count FROM user_name')).toEqual([{ count: 0 }]);
     expect(await db.querySql('SELECT version FROM db_version')).toEqual([{ version: 2 }]);
+    expect(await db.querySql("SELECT name FROM sqlite_master WHERE name = 'in_stock_barcode'")).toEqual([{ name: 'in_stock_barcode' }]);
   });
 
   it('rolls everything back when one statement fails', async () => {

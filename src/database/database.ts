@@ -2,7 +2,7 @@ import { supportCopyName, type Clock, type DatabaseFileState, type Platform, typ
 import { clearDatabaseTables } from './clear.ts';
 import { isDamageMessage, quickCheck, salvageSettings, type OpenOutcome } from './integrity.ts';
 import { bindParams } from './params.ts';
-import { CREATE_STATEMENTS, DB_FILE, DB_NAME, DB_VERSION, TABLE_NAMES, UPGRADE_TO_2, VERIFY_ORDER } from './schema.ts';
+import { CREATE_STATEMENTS, DB_FILE, DB_NAME, DB_VERSION, INDEX_STATEMENTS, TABLE_NAMES, UPGRADE_TO_2, VERIFY_ORDER } from './schema.ts';
 import { TransactionGate, type TransactionBody, type TransactionRunner } from './transaction.ts';
 
 export interface DatabaseDeps {
@@ -301,6 +301,14 @@ export class Database implements TransactionRunner {
           return;
         }
         if (!(await this.checkTableExists(table))) this.console.warn(`表${table}创建后未找到`);
+      }
+      for (const statement of INDEX_STATEMENTS) {
+        try {
+          await this.sqlite.run(DB_NAME, statement, []);
+        } catch (error) {
+          // Only speed depends on an index: the database opens without it.
+          this.console.warn('创建索引失败', error);
+        }
       }
       callback(await this.verifyAllTablesExist());
     })();

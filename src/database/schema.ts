@@ -152,6 +152,13 @@ export const CREATE_STATEMENTS: Readonly<Record<TableName, string>> = {
 )`,
 };
 
+/**
+ * Indexes beyond the primary keys, made at every open when missing: the catalogue is changed,
+ * deleted and looked up by barcode, which without one scans the whole table each time. An index
+ * changes no column, row or version, so a database with or without it is the same to every reader.
+ */
+export const INDEX_STATEMENTS = ['CREATE INDEX IF NOT EXISTS in_stock_barcode ON in_stock (Barcode)'] as const;
+
 /** Statements that bring a version-1 `sync_queue` to version 2; a failure of either is ignored. */
 export const UPGRADE_TO_2 = [
   'ALTER TABLE sync_queue ADD COLUMN last_ack_id INTEGER DEFAULT 0',

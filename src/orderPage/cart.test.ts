@@ -343,6 +343,35 @@ describe('restoring the cart', () => {
     expect(ordering.platform.console.lines.map((l) => l.text)).toContain('购物车图片信息已修复');
   });
 
+  it('reads only the products of the cart to fill in pictures, and nothing for an empty cart', async () => {
+    const catalogue = [
+      product({ Barcode: '100', picture: '' }),
+      product({ Barcode: '200', picture: 'first.png' }),
+      product({ Barcode: '300', picture: 'other.png' }),
+      product({ Barcode: '200', picture: 'later.png' }),
+    ];
+    const empty = await setUpOrdering(catalogue);
+    const emptyReads = vi.spyOn(empty.db, 'querySql');
+    await empty.cart.fixShoppingCartPictures();
+    expect(emptyReads.mock.calls.filter(([sql]) => sql.includes('in_stock'))).toEqual([]);
+
+    const cartText = JSON.stringify({
+      100: { barcode: '100', name: 'x', price: 1, quantity: 1, tableNumber: '', picture: '', discount: '' },
+      200: { barcode: '200', name: 'y', price: 1, quantity: 1, tableNumber: '', picture: '', discount: '' },
+    });
+    const ordering = await setUpOrdering(catalogue, { platform: { storage: { [CART_KEY]: cartText } } });
+    const reads = vi.spyOn(ordering.db, 'querySql');
+    await ordering.cart.fixShoppingCartPictures();
+    const results = await Promise.all(reads.mock.results.map((result) => result.value as Promise<Product[]>));
+    // Only offered products of the cart's barcodes come back; the first stored one of a barcode gives its picture.
+    expect(results.flat().map((row) => [row.Barcode, row.picture])).toEqual([
+      ['200', 'first.png'],
+      ['200', 'later.png'],
+    ]);
+    expect(ordering.cart.shoppingCart['200']?.picture).toBe('first.png');
+    expect(ordering.cart.shoppingCart['100']?.picture).toBe('');
+  });
+
   const entry = { barcode: '7', name: 'x', price: 1, quantity: 1, tableNumber: '', picture: '', discount: '' };
   it.each([
     ['text that is not JSON', '{not json'],

@@ -56,7 +56,7 @@ export interface CartDeps {
   console: Platform['console'];
   dialogs: Pick<Dialogs, 'confirm'>;
   db: Pick<Database, 'isDbInitialized' | 'waitForDbReady' | 'querySql' | 'executeSql'>;
-  catalogue: Pick<Catalogue, 'getProductsFromDB' | 'productsWithBarcodes'>;
+  catalogue: Pick<Catalogue, 'productsWithBarcodes'>;
   /** The order page's display language now. */
   language(): DisplayLanguage;
   /** The tenant host the sync client holds, or null: the only source of the items' pictures. */
@@ -257,10 +257,13 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
     if (pieces > 0) tab.append(element(document, 'span', 'cart-badge', pieces > BADGE_MAX ? `${BADGE_MAX}+` : String(pieces)));
   }
 
+  /** The catalogue's products of the cart's entries; an empty cart reads nothing. */
+  const cartProducts = (): Promise<Product[]> => deps.catalogue.productsWithBarcodes(cartEntries(shoppingCart).map((entry) => entry.barcode));
+
   async function fixShoppingCartPictures(): Promise<void> {
     if (!deps.db.isDbInitialized() || !restored) return;
     try {
-      const products = await deps.catalogue.getProductsFromDB();
+      const products = await cartProducts();
       rememberPrices(products);
       const pictureOf = new Map<string, string>();
       for (const product of products) {
@@ -307,7 +310,7 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
       do {
         rereadAgain = false;
         try {
-          rememberPrices(await deps.catalogue.productsWithBarcodes(cartEntries(shoppingCart).map((entry) => entry.barcode)));
+          rememberPrices(await cartProducts());
           refreshSection();
         } catch (error) {
           console.error('读取商品价格失败:', error);

@@ -1,5 +1,6 @@
 // Reading the catalogue for the order page and the cart: the products that have a picture, in
-// the table's stored order. There is no cache; every caller reads the table again.
+// the table's stored order: all of them, one category's, those a search finds, or those of given
+// barcodes.
 
 import type { Database } from '../database/database.ts';
 import type { Clock, Platform } from '../platform/types.ts';
@@ -19,8 +20,12 @@ export const PRODUCTS_SQL = `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM in_stock 
 export const SEARCH_SQL =
   `${PRODUCTS_SQL} AND (instr(Barcode, ?) > 0 OR instr(model, ?) > 0 OR instr(Chinese_name, ?) > 0 OR instr(English_name, ?) > 0)`;
 
-/** Barcodes per look-up statement, well inside SQLite's limit on placeholders. */
-const BARCODES_PER_READ = 500;
+/** The barcodes come as one JSON list, so any number of them is one bound value. */
+export const BARCODES_SQL = `${PRODUCTS_SQL} AND Barcode IN (SELECT value FROM json_each(?)) ORDER BY id`;
+
+export const CATEGORY_SQL = `${PRODUCTS_SQL} AND classification = ?`;
+
+export const CATEGORIES_SQL = `SELECT DISTINCT classification FROM in_stock WHERE ${OFFERED} AND classification != ''`;
 
 export interface CatalogueDeps {
   db: Pick<Database, 'isDbInitialized' | 'querySql'>;
@@ -33,7 +38,11 @@ export interface Catalogue {
   getProductsFromDB(): Promise<Product[]>;
   /** The products with a picture in whose barcode, model or names the term occurs as typed. */
   findProducts(term: string): Promise<Product[]>;
-  /** The products with a picture whose barcode is one of these (none read for none given). */
+  /** The products with a picture of one category, exactly that text. */
+  productsOfCategory(category: string): Promise<Product[]>;
+  /** The distinct non-empty categories of the products with a picture, in no order. */
+  categoryTexts(): Promise<unknown[]>;
+  /** The products with a picture that have one of these barcodes; nothing is read for none. */
   productsWithBarcodes(barcodes: readonly string[]): Promise<Product[]>;
 }
 
@@ -63,13 +72,8 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
   return {
     getProductsFromDB: () => read(PRODUCTS_SQL, []),
     findProducts: (term) => read(SEARCH_SQL, [term, term, term, term]),
-    async productsWithBarcodes(barcodes) {
-      const products: Product[] = [];
-      for (let from = 0; from < barcodes.length; from += BARCODES_PER_READ) {
-        const some = barcodes.slice(from, from + BARCODES_PER_READ);
-        products.push(...(await read(`${PRODUCTS_SQL} AND Barcode IN (${some.map(() => '?').join(', ')})`, some)));
-      }
-      return products;
-    },
+    productsOfCategory: (category) => read(CATEGORY_SQL, [category]),
+    categoryTexts: async () => (await read(CATEGORIES_SQL, [])).map((row) => row.classification),
+    productsWithBarcodes: async (barcodes) => (barcodes.length === 0 ? [] : read(BARCODES_SQL, [JSON.stringify(barcodes)])),
   };
 }

@@ -36,7 +36,7 @@ const cart = createShoppingCart({
   console: window.console,
   dialogs: { confirm: async () => true },
   db,
-  catalogue: { getProductsFromDB: async () => [], productsWithBarcodes: async () => [] },
+  catalogue: { productsWithBarcodes: async () => [] },
   language: () => 'chinese',
   syncTenantHost: () => null,
   hooks,

@@ -43,7 +43,7 @@ export function ordersFixture(parts: OrdersFixtureParts): OrdersFixture {
     console: platform.console,
     dialogs: platform.dialogs,
     db,
-    catalogue: { getProductsFromDB: async () => [], productsWithBarcodes: async () => [] },
+    catalogue: { productsWithBarcodes: async () => [] },
     language: () => 'chinese',
     syncTenantHost,
     hooks,

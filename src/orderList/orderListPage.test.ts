@@ -5,6 +5,7 @@ import { byId } from '../common/pageFixture.ts';
 import { OrderStorage } from '../sync/data/orderStorage.ts';
 import { DETAILS_MODAL_ID } from './orderDetails.ts';
 import { insertOrders, openDatabase, ordersFixture, type OrderRow } from './test/ordersFixture.ts';
+import { LISTED_ORDERS_SQL } from './ordersQuery.ts';
 
 const NOW = new Date('2025-03-14T01:00:00.000Z');
 
@@ -214,3 +215,99 @@ describe('building and refreshing', () => {
     expect(added.classList.contains('row-updated')).toBe(false);
   });
 });
+
+describe('an order change shown in place', () => {
+  /** The page built over `rows`, with the order storage telling the list as the sync client does. */
+  async function live(rows: readonly OrderRow[]) {
+    const fixture = await setUp(rows);
+    const { db, platform, list } = fixture;
+    const storage = new OrderStorage({ db, clock: platform.clock, console: platform.console, handleIncomingOrder: () => (order) => list.handleIncomingOrder({ ...order }) });
+    await fixture.build();
+    const reads = vi.spyOn(db, 'querySql');
+    const push = async (action: string, order: Record<string, unknown>) => {
+      expect(await storage.processOrders(action, order)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    /** The list as a full read gives it now. */
+    const expected = async () => (await list.getOrdersFromDB()).map((o) => o.reservation_number);
+    const fullReads = () => reads.mock.calls.filter(([sql]) => sql === LISTED_ORDERS_SQL).length;
+    return { ...fixture, push, expected, fullReads };
+  }
+
+  const rowElements = () => [...document.querySelectorAll('#orders-tbody tr')];
+
+  it('changes exactly its row: the other rows stay the very same elements, and the list is not read again', async () => {
+    const { push, table, fullReads } = await live([
+      { id: 1, reservation_number: 'A', order_date: '2025-03-14 09:00:00' },
+      { id: 2, reservation_number: 'B', order_date: '2025-03-14 08:00:00', table_number: '4' },
+      { id: 3, reservation_number: 'C', order_date: '2025-03-14 07:00:00' },
+    ]);
+    const before = rowElements();
+    const cellsOfOthers = [table()[0], table()[2]];
+    await push('update', { id: 2, payment_status: 1, order_type: 'takeaway', total_amount: '9.5' });
+    expect(rowElements()).toEqual(before);
+    expect(rowElements().every((row, i) => row === before[i])).toBe(true);
+    expect(table()[1]).toEqual(['4', '€ 9.50', 'B', '接单', '打包']);
+    expect([table()[0], table()[2]]).toEqual(cellsOfOthers);
+    expect(fullReads()).toBe(0);
+  });
+
+  it('puts a new order where a full read of the list puts it', async () => {
+    const { push, reservations, expected, fullReads, table } = await live([
+      { id: 10, reservation_number: 'nine', order_date: '2025-03-14 09:00:00' },
+      { id: 11, reservation_number: 'seven', order_date: '2025-03-14 07:00:00' },
+      { id: 12, reservation_number: 'five', order_date: '2025-03-14 05:00:00' },
+    ]);
+    const arrivals = [
+      { id: 20, reservation_number: 'eight', order_date: '2025-03-14 08:00:00' },
+      { id: 5, reservation_number: 'nine-lower-id', order_date: '2025-03-14 09:00:00' },
+      { id: 30, reservation_number: 'nine-higher-id', order_date: '2025-03-14 09:00:00' },
+      { id: 31, reservation_number: 'newest', order_date: '2025-03-14 23:00:00' },
+      { id: 32, reservation_number: 'cut-off day', order_date: '2025-03-12 00:00:00' },
+      { id: 33, reservation_number: 'too old', order_date: '2025-03-11 23:59:59' },
+      { id: 34, reservation_number: 'paid already', order_date: '2025-03-14 10:00:00', payment_status: 2 },
+    ];
+    for (const order of arrivals) {
+      await push('insert', { order_number: '1001', total_amount: '1.00', ...order });
+      expect(reservations()).toEqual(await expected());
+    }
+    expect(reservations()).toEqual(['newest', 'nine-higher-id', 'nine', 'nine-lower-id', 'eight', 'seven', 'five', 'cut-off day']);
+    expect(table()).toHaveLength(8);
+    // Only the checks of this test read the whole list.
+    expect(fullReads()).toBe(arrivals.length);
+  });
+
+  it('an order the list no longer holds leaves it; the last one leaves "暂无订单记录", and a new one replaces that', async () => {
+    const { push, reservations, table, db, list } = await live([
+      { id: 1, reservation_number: 'A', order_date: '2025-03-14 09:00:00' },
+      { id: 2, reservation_number: 'B', order_date: '2025-03-14 08:00:00' },
+      { id: 3, reservation_number: 'C', order_date: '2025-03-14 07:00:00' },
+    ]);
+    await push('update', { id: 2, payment_status: 2 });
+    expect(reservations()).toEqual(['A', 'C']);
+    await push('update', { id: 1, order_date: '2025-03-01 09:00:00' });
+    expect(reservations()).toEqual(['C']);
+    // A changed date moves the row to its new place.
+    await push('update', { id: 1, order_date: '2025-03-14 06:00:00' });
+    expect(reservations()).toEqual(['C', 'A']);
+    await push('update', { id: 3, payment_status: 4 });
+    await db.executeSql('DELETE FROM orders WHERE id = 1');
+    list.handleIncomingOrder({ id: 1, payment_status: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(table()).toEqual([['暂无订单记录']]);
+    await push('insert', { id: 9, reservation_number: 'D', order_number: '1002', total_amount: '2.00', order_date: '2025-03-14 10:00:00' });
+    expect(table()).toEqual([['', '€ 2.00', 'D', '未付', '堂食']]);
+  });
+
+  it('a failed read of the order reads the whole table instead', async () => {
+    const { push, reservations, platform } = await live([{ id: 1, reservation_number: 'A', order_date: '2025-03-14 09:00:00' }]);
+    const query = platform.sqlite.query.bind(platform.sqlite);
+    vi.spyOn(platform.sqlite, 'query').mockImplementation((name, sql, params) =>
+      sql.includes('AS listed') ? Promise.reject(new Error('disk I/O error')) : query(name, sql, params),
+    );
+    await push('insert', { id: 2, reservation_number: 'B', order_number: '1002', total_amount: '2.00', order_date: '2025-03-14 10:00:00' });
+    expect(reservations()).toEqual(['B', 'A']);
+    expect(platform.console.texts().some((line) => line.startsWith('❌ 刷新订单表格失败：'))).toBe(true);
+  });
+});
+

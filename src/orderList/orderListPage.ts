@@ -1,6 +1,7 @@
 // The orders page: the cart section above the table of open orders, which follows the server
-// live. Rows are found through a map from reservation number to row element, never through a
-// selector made of data.
+// live: a changed order's rows are read alone and changed, added or removed in place. Rows are
+// found through maps from id and reservation number to row element, never through a selector
+// made of data.
 
 import './orderList.css';
 import type { Clock, Platform, SqlRow } from '../platform/types.ts';
@@ -8,7 +9,8 @@ import type { OrdersCart } from './cartPort.ts';
 import { amountText } from './amountText.ts';
 import { valueText as text } from '../common/text.ts';
 import type { QuerySql } from './orderEndpoint.ts';
-import { getOrdersFromDB } from './ordersQuery.ts';
+import { changedOrderRows, getOrdersFromDB, type ChangedOrder } from './ordersQuery.ts';
+import { compareListPlaces, type ListPlace } from './listOrder.ts';
 import { getOrderTypeText, getStatusClass, getStatusText, readStatus } from './orderStatus.ts';
 import { OrderStatus } from '../../protocol/wire.ts';
 
@@ -62,11 +64,27 @@ export interface OrderListPage {
   readonly isRefreshing: boolean;
 }
 
+/** A row of a listed order, where the list's order puts it. */
+interface ListedRow extends ListPlace {
+  row: HTMLTableRowElement;
+}
+
 /** What one build of the page made; a new build replaces it. */
 interface ListView {
   tbody: HTMLTableSectionElement;
   /** Reservation number to its rows in the body, first row first. */
   rows: Map<string, HTMLTableRowElement[]>;
+  /** The rows of listed orders in the list's order, and each by its order's id. */
+  listed: ListedRow[];
+  byId: Map<string, ListedRow>;
+}
+
+/** The order's id when it names one: the key of its row. */
+function changedOrder(order: IncomingOrder): ChangedOrder | null {
+  const id = order.id;
+  if ((typeof id === 'number' && Number.isSafeInteger(id)) || typeof id === 'bigint') return { id };
+  const reservationNumber = text(order.reservation_number);
+  return reservationNumber === '' ? null : { reservationNumber };
 }
 
 /** The reservation number without "M" and the year, for the narrow 编号 column. */
@@ -149,15 +167,101 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     else list.push(row);
   }
 
-  function showRows(target: ListView, rows: HTMLTableRowElement[]): void {
+  function forget(target: ListView, row: HTMLTableRowElement): void {
+    const key = row.dataset.reservation ?? '';
+    const list = target.rows.get(key)?.filter((other) => other !== row) ?? [];
+    if (list.length > 0) target.rows.set(key, list);
+    else target.rows.delete(key);
+  }
+
+  function showMessage(target: ListView, message: string, onPress?: () => void): void {
     target.rows.clear();
-    for (const row of rows) if (row.classList.contains('order-row')) remember(target, row);
-    target.tbody.replaceChildren(...rows);
+    target.listed = [];
+    target.byId.clear();
+    target.tbody.replaceChildren(messageRow(message, onPress));
+  }
+
+  function showOrders(target: ListView, orders: readonly SqlRow[]): void {
+    if (orders.length === 0) {
+      showMessage(target, NO_ORDERS_TEXT);
+      return;
+    }
+    target.rows.clear();
+    target.byId.clear();
+    target.listed = orders.map((order) => {
+      const entry: ListedRow = { id: order.id ?? null, orderDate: order.order_date ?? null, row: orderRow(order) };
+      remember(target, entry.row);
+      target.byId.set(String(entry.id), entry);
+      return entry;
+    });
+    target.tbody.replaceChildren(...target.listed.map((entry) => entry.row));
+  }
+
+  function removeListed(target: ListView, entry: ListedRow): void {
+    entry.row.remove();
+    forget(target, entry.row);
+    target.byId.delete(String(entry.id));
+    target.listed.splice(target.listed.indexOf(entry), 1);
   }
 
   function removeRows(target: ListView, reservationNumber: string): void {
-    for (const row of target.rows.get(reservationNumber) ?? []) row.remove();
+    for (const row of target.rows.get(reservationNumber) ?? []) {
+      const entry = target.listed.find((listed) => listed.row === row);
+      if (entry) removeListed(target, entry);
+      else row.remove();
+    }
     target.rows.delete(reservationNumber);
+  }
+
+  /** One changed order's row, as the database now holds it: changed, added where it belongs, or removed. */
+  function placeOrder(target: ListView, order: SqlRow): void {
+    const id = order.id ?? null;
+    const existing = target.byId.get(String(id));
+    const place: ListPlace = { id, orderDate: order.order_date ?? null };
+    if (existing && compareListPlaces(existing, place) === 0 && existing.row.dataset.reservation === text(order.reservation_number)) {
+      if (Number(order.listed) === 1) fillCells(existing.row, order);
+      else removeListed(target, existing);
+    } else {
+      if (existing) removeListed(target, existing);
+      if (Number(order.listed) !== 1) return;
+      const entry: ListedRow = { ...place, row: orderRow(order) };
+      // The first row that stands below the new one.
+      let low = 0;
+      let high = target.listed.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (compareListPlaces(target.listed[middle] as ListedRow, entry) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      const below = target.listed[low];
+      for (const message of target.tbody.querySelectorAll(':scope > .orders-message-row')) message.remove();
+      if (below) below.row.before(entry.row);
+      else target.tbody.append(entry.row);
+      target.listed.splice(low, 0, entry);
+      target.byId.set(String(id), entry);
+      remember(target, entry.row);
+    }
+    if (target.tbody.childElementCount === 0) showMessage(target, NO_ORDERS_TEXT);
+  }
+
+  /** Reads the changed order alone and shows it in place; on failure the whole table is read again. */
+  async function refreshOrder(target: ListView, changed: ChangedOrder): Promise<void> {
+    let rows: SqlRow[];
+    try {
+      rows = await changedOrderRows({ querySql: deps.querySql, clock }, changed);
+    } catch (error) {
+      console.error('❌ 刷新订单表格失败：', error);
+      await refreshOrdersTable();
+      return;
+    }
+    // A newer build owns the page by now; it read the order itself.
+    if (view !== target || !target.tbody.isConnected) return;
+    if (rows.length === 0 && 'id' in changed) {
+      const gone = target.byId.get(String(changed.id));
+      if (gone) removeListed(target, gone);
+      if (target.tbody.childElementCount === 0) showMessage(target, NO_ORDERS_TEXT);
+    }
+    for (const order of rows) placeOrder(target, order);
   }
 
   // ---- the page --------------------------------------------------------------------------------
@@ -173,8 +277,8 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     tbody.id = TBODY_ID;
     table.append(head, tbody);
     wrapper.append(table);
-    const built: ListView = { tbody, rows: new Map() };
-    showRows(built, generateOrdersTableHTML(orders));
+    const built: ListView = { tbody, rows: new Map(), listed: [], byId: new Map() };
+    showOrders(built, orders);
     return { table: wrapper, built };
   }
 
@@ -209,11 +313,11 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
       return;
     }
     try {
-      showRows(current, [messageRow(LOADING_TEXT)]);
-      showRows(current, generateOrdersTableHTML(await readOrders()));
+      showMessage(current, LOADING_TEXT);
+      showOrders(current, await readOrders());
     } catch (error) {
       console.error('❌ 刷新订单表格失败：', error);
-      if (current.tbody.isConnected) showRows(current, [messageRow(REFRESH_FAILED_TEXT, () => void refreshOrdersTable())]);
+      if (current.tbody.isConnected) showMessage(current, REFRESH_FAILED_TEXT, () => void refreshOrdersTable());
       await renderOrderListPage();
     }
   }
@@ -231,11 +335,13 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
       }
       const reservationNumber = text(order.reservation_number);
       if (reservationNumber !== '') deps.followOrder(reservationNumber);
+      const changed = changedOrder(order);
       const refreshStep = (): void => {
         // A finished order leaves the list at once, whether the page shows or not.
         if (status === OrderStatus.Done && reservationNumber !== '' && view) removeRows(view, reservationNumber);
         if (!isShowing()) return;
         if (isRefreshing) clock.setTimeout(refreshStep, GUARD_RETRY_MS);
+        else if (changed && view?.tbody.isConnected) void refreshOrder(view, changed);
         else void refreshOrdersTable();
       };
       refreshStep();

@@ -8,14 +8,19 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The distinct non-empty categories, sorted by their UTF-16 code units. */
-export function getUniqueCategories(products: readonly Product[]): string[] {
+/** The distinct non-empty category texts of these `classification` values, sorted by their UTF-16 code units. */
+export function sortedCategories(classifications: Iterable<unknown>): string[] {
   const seen = new Set<string>();
-  for (const product of products) {
-    const category = valueText(product.classification);
+  for (const classification of classifications) {
+    const category = valueText(classification);
     if (category !== '') seen.add(category);
   }
   return [...seen].sort(byCodeUnits);
+}
+
+/** The distinct non-empty categories, sorted by their UTF-16 code units. */
+export function getUniqueCategories(products: readonly Product[]): string[] {
+  return sortedCategories(products.map((product) => product.classification));
 }
 
 const SEPARATORS = /[/|]/;

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { byId } from '../common/pageFixture.ts';
 import { CART_KEY } from './cart.ts';
 import { EMPTY_CATEGORY, LOAD_FAILED, NOTHING_FOUND } from './orderPage.ts';
+import { PRODUCTS_SQL, SEARCH_SQL } from './catalogue.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { product, seedProducts, setUpOrderingOn, type Ordering, type OrderingOptions, type SeedProduct } from './orderingFixture.ts';
 
@@ -146,12 +147,59 @@ describe('browsing', () => {
     expect(activeCategories()).toEqual(['饮料']);
   });
 
-  it('shows "该分类下暂无产品" for a category that has no product any more', async () => {
+  it('shows "该分类下暂无产品" for a category that has no product', async () => {
     const ordering = await built();
     await ordering.db.executeSqlPromise("DELETE FROM in_stock WHERE classification = 'Ποτά|饮料'");
+    const products = await ordering.page.getProductsFromDB();
+    expect(ordering.page.getUniqueCategories(products)).toEqual(['Bakery', 'Γαλακτοκομικά/乳制品']);
+    ordering.page.displayProductsByCategory(products, 'Ποτά|饮料');
+    expect(grid().textContent).toBe(EMPTY_CATEGORY);
+  });
+
+  it('reads the whole catalogue once per build: presses, language changes and the end of a search show from that read', async () => {
+    const ordering = await setUpOrdering(CATALOGUE);
+    const reads = vi.spyOn(ordering.db, 'querySql');
+    const wholeReads = () => reads.mock.calls.filter(([sql]) => sql === PRODUCTS_SQL).length;
+    await ordering.page.renderOrderPage();
+    // The first category is drawn before the whole catalogue is read.
+    expect(cardNames()).toEqual(['未命名产品']);
+    expect(wholeReads()).toBe(1);
     categoryItem('饮料').click();
-    await expect.poll(() => grid().textContent).toBe(EMPTY_CATEGORY);
-    expect(ordering.page.getUniqueCategories(await ordering.page.getProductsFromDB())).toEqual(['Bakery', 'Γαλακτοκομικά/乳制品']);
+    await expect.poll(cardNames).toEqual(['橙汁']);
+    categoryItem('乳制品').click();
+    await expect.poll(cardNames).toEqual(['鲜牛奶', 'Γιαούρτι']);
+    chooseLanguage('greek');
+    await expect.poll(categoryTexts).toEqual(['Bakery', 'Γαλακτοκομικά', 'Ποτά']);
+    await search('Milk');
+    await expect.poll(cardNames).toEqual(['Orange juice']);
+    byId<HTMLInputElement>(document, 'product-search').value = '';
+    byId(document, 'product-search').dispatchEvent(new Event('input'));
+    await expect.poll(cardNames).toEqual(['Unnamed Product']);
+    expect(wholeReads()).toBe(1);
+    // Only the search read the table again, with its own statement.
+    expect(reads.mock.calls.filter(([sql]) => sql === SEARCH_SQL)).toHaveLength(1);
+  });
+
+  it('after a change of the stored catalogue, presses show the fresh products', async () => {
+    const ordering = await built();
+    await ordering.db.executeSqlPromise("UPDATE in_stock SET Chinese_name = '鲜橙汁' WHERE Barcode = ?", [JUICE.Barcode]);
+    await ordering.db.executeSqlPromise('DELETE FROM in_stock WHERE Barcode = ?', [YOGURT.Barcode]);
+    ordering.hooks.call('catalogueChanged');
+    categoryItem('饮料').click();
+    await expect.poll(cardNames).toEqual(['鲜橙汁']);
+    categoryItem('乳制品').click();
+    await expect.poll(cardNames).toEqual(['鲜牛奶']);
+  });
+
+  it('a second build that replaces the first ends it before it reads the whole catalogue', async () => {
+    const ordering = await setUpOrdering(CATALOGUE);
+    const reads = vi.spyOn(ordering.db, 'querySql');
+    const first = ordering.page.renderOrderPage();
+    const second = ordering.page.renderOrderPage();
+    await Promise.all([first, second]);
+    await ordering.cart.settled();
+    expect(reads.mock.calls.filter(([sql]) => sql === PRODUCTS_SQL)).toHaveLength(1);
+    expect(cardNames()).toEqual(['未命名产品']);
   });
 
   it('switches names and category names to Greek mode and back', async () => {
@@ -167,12 +215,20 @@ describe('browsing', () => {
     expect(cardNames()).toEqual(['未命名产品']);
   });
 
-  it('keeps what it shows when the catalogue cannot be read after a press', async () => {
-    const ordering = await built();
-    await ordering.db.executeSqlPromise('DROP TABLE in_stock');
+  it('keeps what it shows when the whole catalogue cannot be read, and tries again at each press', async () => {
+    const ordering = await setUpOrdering(CATALOGUE);
+    const query = ordering.platform.sqlite.query.bind(ordering.platform.sqlite);
+    vi.spyOn(ordering.platform.sqlite, 'query').mockImplementation((name, sql, params) =>
+      sql === PRODUCTS_SQL ? Promise.reject(new Error('disk I/O error')) : query(name, sql, params),
+    );
+    await ordering.page.renderOrderPage();
+    expect(cardNames()).toEqual(['未命名产品']);
+    const failures = () => errorLines(ordering).filter((l) => l.startsWith('数据库查询错误:')).length;
+    await expect.poll(failures).toBe(1);
     categoryItem('饮料').click();
+    await expect.poll(failures).toBe(2);
     chooseLanguage('greek');
-    await expect.poll(() => errorLines(ordering).filter((l) => l.startsWith('数据库查询错误:')).length).toBe(2);
+    await expect.poll(failures).toBe(3);
     expect(cardNames()).toEqual(['未命名产品']);
     expect(categoryTexts()).toEqual(['Bakery', '乳制品', '饮料']);
   });

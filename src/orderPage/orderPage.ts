@@ -1,12 +1,14 @@
 // The order page: the toolbar (table number, search, language), the category list and the grid
-// of product cards. Every build, category press, language change and search reads the catalogue
-// again; nothing is cached.
+// of product cards. A build reads the categories and the first category's products, draws them,
+// and then reads the whole catalogue once: category presses, language changes and the end of a
+// search show from that read, and a change of the stored catalogue replaces it. A search reads
+// the table.
 
 import './orderPage.css';
 import type { Clock, Platform } from '../platform/types.ts';
 import { CART_BAR_ID, type ShoppingCartModule } from './cart.ts';
 import type { Catalogue } from './catalogue.ts';
-import { categoryLabel, getUniqueCategories } from './categories.ts';
+import { categoryLabel, getUniqueCategories, sortedCategories } from './categories.ts';
 import { element } from './dom.ts';
 import { type DisplayLanguage, type Product } from './product.ts';
 import { valueText } from '../common/text.ts';
@@ -69,6 +71,8 @@ interface OrderView {
   barcodes: string[];
   /** The category the grid showed last, for the end of a search. */
   lastCategory: string | null;
+  /** The whole catalogue as last read for this view; null until a read is under way. */
+  products: Promise<Product[]> | null;
 }
 
 export function createOrderPage(deps: OrderPageDeps): OrderPage {
@@ -77,6 +81,19 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
   let view: OrderView | null = null;
 
   const getProductsFromDB = (): Promise<Product[]> => catalogue.getProductsFromDB();
+
+  /** Reads the whole catalogue for the view; a failed read is not kept, so the next use reads again. */
+  function readProducts(target: OrderView): Promise<Product[]> {
+    const read = getProductsFromDB();
+    target.products = read;
+    read.catch(() => {
+      if (target.products === read) target.products = null;
+    });
+    return read;
+  }
+
+  /** The view's catalogue: the read under way or done, else a new one. */
+  const productsOf = (target: OrderView): Promise<Product[]> => target.products ?? readProducts(target);
 
   // ---- building ------------------------------------------------------------------------------
 
@@ -129,7 +146,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     container.replaceChildren(toolbar, body, cartBar);
     deps.cart.updateCartBadge();
 
-    const built: OrderView = { categories, grid, categoryItems: [], content: null, barcodes: [], lastCategory: null };
+    const built: OrderView = { categories, grid, categoryItems: [], content: null, barcodes: [], lastCategory: null, products: null };
     select.addEventListener('change', () => {
       language.current = select.value === 'greek' ? 'greek' : 'chinese';
       // On a failed read the page keeps what it showed; the read has written its console line.
@@ -212,7 +229,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
       return;
     }
     try {
-      const products = await getProductsFromDB();
+      const products = await productsOf(target);
       if (view !== target || target.content === null || !('term' in target.content)) return;
       showCategory(target, products, category);
       markActive(target, target.categoryItems.find((item) => item.dataset.category === category));
@@ -226,9 +243,10 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     for (const item of target.categoryItems) item.classList.toggle('active', item === active);
   }
 
-  /** Categories and the first category's cards, as a build and a language change show them. */
+  /** Categories and the first category's cards, as a language change shows them. */
   async function showCatalogue(target: OrderView): Promise<void> {
-    const products = await getProductsFromDB();
+    const products = await productsOf(target);
+    if (view !== target) return;
     const categories = getUniqueCategories(products);
     fillCategories(target, categories);
     const first = categories[0];
@@ -238,10 +256,34 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     }
   }
 
+  /**
+   * The build: the categories and the first one's cards from their own reads, which take a
+   * fraction of the whole catalogue's; then the whole catalogue, for what follows. A newer build
+   * that owns the page by now ends this one.
+   */
+  async function buildCatalogue(target: OrderView): Promise<void> {
+    const categories = sortedCategories(await catalogue.categoryTexts());
+    if (view !== target) return;
+    const first = categories[0];
+    const firstProducts = first === undefined ? [] : await catalogue.productsOfCategory(first);
+    if (view !== target) return;
+    fillCategories(target, categories);
+    if (first !== undefined) {
+      target.lastCategory = first;
+      fillGrid(target, firstProducts, EMPTY_CATEGORY, { category: first });
+      markActive(target, target.categoryItems[0]);
+    }
+    // Its failure shows nowhere: the next press reads again, and says so in the console.
+    readProducts(target).catch(() => undefined);
+  }
+
   async function pressCategory(target: OrderView, item: HTMLElement, category: string): Promise<void> {
     markActive(target, item);
     try {
-      showCategory(target, await getProductsFromDB(), category);
+      const products = await productsOf(target);
+      // A later press, search or redraw has shown something else meanwhile.
+      if (!target.categoryItems.includes(item) || !item.classList.contains('active')) return;
+      showCategory(target, products, category);
     } catch (error) {
       // The page keeps what it showed; the read has written its console line.
       console.warn('showing the category failed:', error);
@@ -259,7 +301,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     const built = buildView(container);
     view = built;
     try {
-      await showCatalogue(built);
+      await buildCatalogue(built);
     } catch (error) {
       console.error('获取产品数据失败:', error);
       // Unless a newer build owns the page by now.
@@ -299,7 +341,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
 
   /** Redraws the shown view from the stored catalogue. */
   async function redrawCatalogue(target: OrderView): Promise<void> {
-    const products = await getProductsFromDB();
+    const products = await readProducts(target);
     const content = target.content;
     const shownProducts =
       content === null ? [] : 'term' in content ? await catalogue.findProducts(content.term) : inCategory(products, content.category);

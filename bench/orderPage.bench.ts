@@ -8,11 +8,14 @@ import type { OrderPageBenchResult } from './browser/orderPage/main.ts';
 import { atMost, msSpread, reportFigures } from './lib/benchFigures.ts';
 import { runBrowserBench } from './lib/browserBench.ts';
 
-/** The build may take at most 4 bare queries, a category press or a search at most 3. */
-const GOALS = { build: 4, category: 3, searchNarrow: 3, searchAll: 3 } as const;
+/**
+ * The build may take at most 4 bare queries, a search at most 3; a category press, which shows
+ * from the products the build read, half of one.
+ */
+const GOALS = { build: 4, category: 0.5, searchNarrow: 3, searchAll: 3 } as const;
 
 const LABELS: Record<keyof typeof GOALS, string> = {
-  build: 'page build (query, categories, first category)',
+  build: 'page build (categories, first category)',
   category: 'category press',
   searchNarrow: 'search, few matches',
   searchAll: 'search matching every product',

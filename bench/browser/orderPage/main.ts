@@ -1,17 +1,18 @@
 // Order page with 20 000 products in 8 categories, in headless Chromium over the OPFS database:
-// the page build (query, categories, first category's cards), a category press and two searches,
+// the page build (categories, first category's cards), a category press and two searches,
 // each timed until the frame that shows the result has been drawn, against a bare query of the
 // same rows into objects in the same run. Publishes its figures on `window.benchResult`.
 
 import '../../../src/shell/styles.css';
 import { Database } from '../../../src/database/database.ts';
-import { DB_FILE, DB_NAME, IN_STOCK_COLUMNS } from '../../../src/database/schema.ts';
+import { DB_FILE, DB_NAME } from '../../../src/database/schema.ts';
 import { createShoppingCart } from '../../../src/orderPage/cart.ts';
 import { createCatalogue, PRODUCTS_SQL } from '../../../src/orderPage/catalogue.ts';
 import { createOrderPage, type DisplayLanguageState } from '../../../src/orderPage/orderPage.ts';
 import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 import { Hooks } from '../../../src/common/hooks.ts';
+import { CATEGORIES, INSERT_PRODUCT_SQL as INSERT, productRow } from '../shared/catalogueRows.ts';
 
 export interface OrderPageBenchResult {
   products: number;
@@ -31,9 +32,6 @@ type Step = 'build' | 'category' | 'searchNarrow' | 'searchAll';
 /** 20 000 unless the address says otherwise ("?products=50000", for the scale table). */
 const PRODUCTS = Number(new URLSearchParams(location.search).get('products') ?? 20_000);
 const ROUNDS = 5;
-const CATEGORIES = ['乳制品', 'Γαλακτοκομικά/奶酪', 'Beverages/饮料', '零食', 'Αρτοποιία|面包', 'Φρούτα/水果', '调味品', 'Κατεψυγμένα/冷冻食品'];
-const NAMES = ['Γάλα πλήρες 1L', 'Greek yogurt 500g', 'Φέτα ΠΟΠ 400g', 'Orange juice 1L', 'Ψωμί ολικής'];
-const CHINESE = ['全脂牛奶', '希腊酸奶', '羊奶酪', '橙汁', '全麦面包'];
 /** Matches one product in 97 by its model. */
 const NARROW_TERM = 'M-42';
 /** In every model. */
@@ -41,34 +39,6 @@ const ALL_TERM = 'M-';
 // A port the browser refuses to connect to: the cards ask for their pictures, and no request
 // leaves the page.
 const PICTURE_HOST = '127.0.0.1:9';
-
-const INSERT = `INSERT INTO in_stock (${IN_STOCK_COLUMNS.join(', ')}) VALUES (${IN_STOCK_COLUMNS.map(() => '?').join(', ')})`;
-
-function productRow(i: number): unknown[] {
-  const k = i % 5;
-  return [
-    i + 1,
-    `UC${String(100000 + i)}`,
-    String(5200000000000 + i * 7),
-    `M-${i % 97}`,
-    CATEGORIES[i % CATEGORIES.length],
-    CATEGORIES[(i + 3) % CATEGORIES.length],
-    NAMES[k],
-    CHINESE[k],
-    0.13,
-    'τεμ',
-    `Προμηθευτής ${i % 40}`,
-    1.25 + (i % 300) / 100,
-    2.49 + (i % 500) / 100,
-    i % 7 === 0 ? '-10%' : '',
-    i % 50,
-    `${5200000000000 + i * 7}.jpg`,
-    '2024-03-05',
-    'admin',
-    '2025-12-31',
-    '2024-03-05 07:08:09',
-  ];
-}
 
 const service = new BrowserSqliteService();
 const clock = new BrowserClock();
@@ -190,6 +160,9 @@ async function main(): Promise<OrderPageBenchResult> {
     result.times.build.push(await timed(() => page.renderOrderPage()));
     result.cards.build = cardCount();
     result.pictures.build = await picturesAsked();
+    // The build goes on to read the whole catalogue once it has drawn; the worker answers in
+    // order, so once this answer is in, that read is too.
+    await service.query(DB_NAME, 'SELECT 1', []);
 
     const second = document.querySelectorAll('#categories-list .category-item')[1];
     result.times.category.push(await timed(() => press(second)));

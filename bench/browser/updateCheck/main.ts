@@ -27,8 +27,12 @@ export interface Timing {
 export interface CatalogueResult {
   /** Products stored before the range is applied. */
   catalogue: number;
+  /** Whether `in_stock` had its barcode index. */
+  index: boolean;
   check: Timing[];
   raw: Timing[];
+  /** Milliseconds of storing the catalogue with the engine's own insert, before each round. */
+  seed: number[];
 }
 
 export interface UpdateCheckBenchResult {
@@ -41,7 +45,13 @@ export interface UpdateCheckBenchResult {
   catalogues: CatalogueResult[];
 }
 
-const CATALOGUES = [300, 5000];
+/** Catalogue sizes, and whether to run each also without the barcode index. */
+const CATALOGUES: ReadonlyArray<{ size: number; withoutIndex: boolean }> = [
+  { size: 300, withoutIndex: false },
+  { size: 5000, withoutIndex: false },
+  { size: 20_000, withoutIndex: true },
+];
+const INDEX_NAME = 'in_stock_barcode';
 const ROUNDS = 3;
 const CASHIERS = 20;
 
@@ -221,8 +231,8 @@ registerUpdateCheck(client, {
   },
 });
 
-/** The catalogue, the cashiers and the bookkeeping row as a download leaves them. */
-async function reset(catalogue: number): Promise<void> {
+/** The catalogue, the cashiers and the bookkeeping row as a download leaves them; gives the ms of storing the catalogue. */
+async function reset(catalogue: number): Promise<number> {
   await db.executeSql('DELETE FROM in_stock');
   await db.executeSql('DELETE FROM user_name');
   await db.executeSql('DELETE FROM sync_queue');
@@ -230,9 +240,10 @@ async function reset(catalogue: number): Promise<void> {
     const record = product(stockBarcode(i), i);
     return [i + 1, ...VALUE_COLUMNS.map((c) => record[c])].map(toSqlValue);
   });
-  await service.benchRawInsert(DB_NAME, SEED_SQL, rows);
+  const seedMs = await service.benchRawInsert(DB_NAME, SEED_SQL, rows);
   for (let i = 0; i < CASHIERS; i++) await db.executeSql('INSERT INTO user_name (account, password, tel) VALUES (?, ?, ?)', [`cashier${i}`, 'downloaded-hash', '']);
   await db.executeSql('INSERT INTO sync_queue (id, id_A) VALUES (1, 0)');
+  return seedMs;
 }
 
 /** What both sides must have left behind alike. */
@@ -242,15 +253,15 @@ async function digest(): Promise<string> {
   return JSON.stringify([stock, users]);
 }
 
-async function checkRound(catalogue: number, frame: string): Promise<{ timing: Timing; digest: string }> {
-  await reset(catalogue);
+async function checkRound(catalogue: number, frame: string): Promise<{ timing: Timing; digest: string; seedMs: number }> {
+  const seedMs = await reset(catalogue);
   checkHashMs = 0;
   const started = performance.now();
   await client.processMessage(frame);
   const ms = performance.now() - started;
   const [position] = await db.querySql('SELECT MAX(id_A) AS id FROM sync_queue');
   if (Number(position?.id) !== ENTRIES) throw new Error(`the position is ${String(position?.id)} after the range`);
-  return { timing: { ms, hashMs: checkHashMs }, digest: await digest() };
+  return { timing: { ms, hashMs: checkHashMs }, digest: await digest(), seedMs };
 }
 
 async function rawRound(catalogue: number, range: Range): Promise<{ timing: Timing; digest: string }> {
@@ -283,18 +294,23 @@ async function main(): Promise<UpdateCheckBenchResult> {
     rounds: ROUNDS,
     catalogues: [],
   };
-  for (const catalogue of CATALOGUES) {
+  for (const { size: catalogue, withoutIndex } of CATALOGUES) {
     const range = buildRange(catalogue);
     const frame = encodeFrame(fetchMessagesResponse({ messages: range.entries, fromId: 1, toId: ENTRIES }));
-    const figures: CatalogueResult = { catalogue, check: [], raw: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const check = await checkRound(catalogue, frame);
-      const raw = await rawRound(catalogue, range);
-      if (check.digest !== raw.digest) throw new Error(`the two sides differ: ${check.digest} against ${raw.digest}`);
-      figures.check.push(check.timing);
-      figures.raw.push(raw.timing);
+    for (const index of withoutIndex ? [false, true] : [true]) {
+      // The database layer makes the index at the open; the figures without it drop it for a while.
+      await db.executeSql(index ? `CREATE INDEX IF NOT EXISTS ${INDEX_NAME} ON in_stock (Barcode)` : `DROP INDEX IF EXISTS ${INDEX_NAME}`);
+      const figures: CatalogueResult = { catalogue, index, check: [], raw: [], seed: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const check = await checkRound(catalogue, frame);
+        const raw = await rawRound(catalogue, range);
+        if (check.digest !== raw.digest) throw new Error(`the two sides differ: ${check.digest} against ${raw.digest}`);
+        figures.check.push(check.timing);
+        figures.raw.push(raw.timing);
+        figures.seed.push(check.seedMs);
+      }
+      result.catalogues.push(figures);
     }
-    result.catalogues.push(figures);
   }
   await service.remove(DB_NAME, DB_FILE);
   return result;

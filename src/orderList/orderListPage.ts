@@ -113,37 +113,55 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
 
   // ---- rows ------------------------------------------------------------------------------------
 
+  const CELL_CLASSES = ['col-table-number', 'col-total-amount', 'col-reservation', 'col-status', 'col-order-type'] as const;
+  /** An empty row with its five cells: a list of thousands is cloned from it, not built element by element. */
+  let template: HTMLTableRowElement | null = null;
+  function emptyRow(): HTMLTableRowElement {
+    if (!template) {
+      template = element('tr', 'order-row');
+      for (const className of CELL_CLASSES) template.append(element('td', className));
+      template.children[3]?.append(element('span', 'status-badge'));
+    }
+    return template.cloneNode(true) as HTMLTableRowElement;
+  }
+
   function fillCells(row: HTMLTableRowElement, order: IncomingOrder): void {
-    const badge = element('span', `status-badge ${getStatusClass(order.payment_status)}`, getStatusText(order.payment_status));
-    const status = element('td', 'col-status');
-    status.append(badge);
-    row.replaceChildren(
-      element('td', 'col-table-number', text(order.table_number)),
-      element('td', 'col-total-amount', `€ ${amountText(order.total_amount)}`),
-      element('td', 'col-reservation', shortReservation(text(order.reservation_number))),
-      status,
-      element('td', 'col-order-type', getOrderTypeText(order.order_type)),
-    );
+    const [tableNumber, total, reservation, status, type] = [...row.children];
+    if (tableNumber) tableNumber.textContent = text(order.table_number);
+    if (total) total.textContent = `€ ${amountText(order.total_amount)}`;
+    if (reservation) reservation.textContent = shortReservation(text(order.reservation_number));
+    const badge = status?.firstElementChild;
+    if (badge) {
+      badge.className = `status-badge ${getStatusClass(order.payment_status)}`;
+      badge.textContent = getStatusText(order.payment_status);
+    }
+    if (type) type.textContent = getOrderTypeText(order.order_type);
   }
 
   function orderRow(order: IncomingOrder): HTMLTableRowElement {
     const reservationNumber = text(order.reservation_number);
-    const row = element('tr', 'order-row');
+    const row = emptyRow();
     row.dataset.reservation = reservationNumber;
     row.id = `${ROW_ID_PREFIX}${reservationNumber}`;
     fillCells(row, order);
-    // Double click and double tap alike arrive as two presses in quick succession.
-    let lastPress = Number.NEGATIVE_INFINITY;
-    row.addEventListener('click', () => {
+    return row;
+  }
+
+  /** One handler for the body's rows: two presses on one row in quick succession, as double click and double tap both arrive. */
+  function bindDoublePress(tbody: HTMLTableSectionElement): void {
+    const lastPress = new WeakMap<Element, number>();
+    tbody.addEventListener('click', (event) => {
+      // Presses land on elements of the row; the document's own Element class may be another realm's.
+      const row = (event.target as Partial<Element> | null)?.closest?.('tr.order-row') ?? null;
+      if (!row || row.parentElement !== tbody) return;
       const now = clock.now();
-      if (now - lastPress <= DOUBLE_PRESS_MS) {
-        lastPress = Number.NEGATIVE_INFINITY;
-        void deps.showOrderDetails(reservationNumber);
+      if (now - (lastPress.get(row) ?? Number.NEGATIVE_INFINITY) <= DOUBLE_PRESS_MS) {
+        lastPress.delete(row);
+        void deps.showOrderDetails((row as HTMLElement).dataset.reservation ?? '');
       } else {
-        lastPress = now;
+        lastPress.set(row, now);
       }
     });
-    return row;
   }
 
   function messageRow(message: string, onPress?: () => void): HTMLTableRowElement {
@@ -275,6 +293,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     head.append(headRow);
     const tbody = element('tbody', '');
     tbody.id = TBODY_ID;
+    bindDoublePress(tbody);
     table.append(head, tbody);
     wrapper.append(table);
     const built: ListView = { tbody, rows: new Map(), listed: [], byId: new Map() };

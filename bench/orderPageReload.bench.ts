@@ -8,12 +8,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, QUIET_FLAGS } from '../scripts/lib/chromium.ts';
 import { serveDirectory } from '../e2e/lib/staticServer.ts';
 import type { BaselineResult, SeedResult } from './browser/orderPageReload/main.ts';
-import { printBench, spread } from './lib/benchLine.ts';
+import { atMost, msSpread, reportFigures } from './lib/benchFigures.ts';
+import { withDiskProfile } from './lib/browserBench.ts';
 
 /** The reload may take at most 1.5 times the baseline. */
 const GOAL = 1.5;
@@ -24,7 +24,6 @@ const TIMEOUT_MS = 120_000;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = await mkdtemp(join(tmpdir(), 'bench-reload-'));
-const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
 
 interface Drawn {
   ms: number;
@@ -81,9 +80,7 @@ try {
   });
   const server = await serveDirectory(outDir);
   try {
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: QUIET_FLAGS });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
+    await withDiskProfile([], async (page, context) => {
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(error.message));
       await context.addInitScript(watchFirstCategory);
@@ -103,17 +100,14 @@ try {
       for (const drawn of app) if (drawn.cards !== seeded.products) throw new Error(`the app drew ${drawn.cards} cards of ${seeded.products}`);
       for (const result of bare) if (result.rows !== seeded.products) throw new Error(`the baseline read ${result.rows} rows of ${seeded.products}`);
 
-      console.log(`orderPageReload: ${seeded.products} products in the first category "${seeded.category}", logged in, profile on disk, ${ROUNDS} rounds`);
-      console.log(`orderPageReload: baseline (load, open, that category's query), ms from navigation: ${spread(bare.map((r) => r.ms), 1)}`);
-      console.log(`orderPageReload: app reload until the first category is drawn, ms:            ${spread(app.map((r) => r.ms), 1)}`);
-      printBench('orderPageReload.firstCategory', app.map((drawn, i) => drawn.ms / (bare[i] as BaselineResult).ms), '<=', GOAL);
-    } finally {
-      await context.close();
-    }
+      console.log(`orderPageReload: ${seeded.products} products in the first category "${seeded.category}", logged in, ${ROUNDS} rounds`);
+      console.log(`orderPageReload: baseline (load, open, that category's query), from navigation: ${msSpread(bare.map((r) => r.ms))}`);
+      console.log(`orderPageReload: app reload until the first category is drawn:               ${msSpread(app.map((r) => r.ms))}`);
+      reportFigures([{ name: 'orderPageReload.firstCategory', rounds: app.map((drawn, i) => drawn.ms / bare[i]!.ms), goal: atMost(GOAL) }]);
+    });
   } finally {
     await server.close();
   }
 } finally {
   await rm(outDir, { recursive: true, force: true });
-  await rm(profile, { recursive: true, force: true });
 }

@@ -26,8 +26,8 @@ export interface OrdersListBenchResult {
   /** Milliseconds of each round. */
   query: number[];
   open: number[];
-  /** Pushes, each until its row is drawn changed. */
-  push: number[];
+  /** Per round, the pushes, each until its row is drawn changed. */
+  push: number[][];
   /** The whole table read and rebuilt, as every push did before. */
   fullRefresh: number[];
 }
@@ -35,7 +35,8 @@ export interface OrdersListBenchResult {
 const ORDERS = 2000;
 const PRODUCTS = 20_000;
 const ROUNDS = 5;
-const PUSHES = 40;
+/** Pushes per round. */
+const PUSHES = 10;
 /** The orders page's guard holds a second build back this long. */
 const GUARD_MS = 1000;
 
@@ -177,22 +178,27 @@ async function main(): Promise<OrdersListBenchResult> {
 
   const tbody = document.getElementById('orders-tbody');
   if (!tbody) throw new Error('no orders table');
-  for (let push = 0; push < PUSHES; push++) {
-    const i = (push * 677) % ORDERS;
-    const row = orderRow(i, today);
-    const reservation = String(row[ORDERS_COLUMNS.indexOf('reservation_number')]);
-    // Each push moves the order to the other listed status.
-    const status = push % 2 === 0 ? 1 - (i % 2) : i % 2;
-    const frame = encodeFrame(orderUpdatedMessage({ id: i + 1, reservation_number: reservation, payment_status: status } as unknown as OrderRecord));
-    const shown = statusShown(tbody, reservation, status === 1 ? '接单' : '未付');
-    await frameDrawn();
-    const started = performance.now();
-    void client.processOrderMessage(frame);
-    await shown;
-    await frameDrawn();
-    result.push.push(performance.now() - started);
-    // Let the push's second notice (the channel's, after the storage's) settle before the next.
-    await sleep(20);
+  for (let round = 0; round < ROUNDS; round++) {
+    const times: number[] = [];
+    for (let n = 0; n < PUSHES; n++) {
+      const push = round * PUSHES + n;
+      const i = (push * 677) % ORDERS;
+      const row = orderRow(i, today);
+      const reservation = String(row[ORDERS_COLUMNS.indexOf('reservation_number')]);
+      // Each push moves the order to the other listed status.
+      const status = push % 2 === 0 ? 1 - (i % 2) : i % 2;
+      const frame = encodeFrame(orderUpdatedMessage({ id: i + 1, reservation_number: reservation, payment_status: status } as unknown as OrderRecord));
+      const shown = statusShown(tbody, reservation, status === 1 ? '接单' : '未付');
+      await frameDrawn();
+      const started = performance.now();
+      void client.processOrderMessage(frame);
+      await shown;
+      await frameDrawn();
+      times.push(performance.now() - started);
+      // Let the push's second notice (the channel's, after the storage's) settle before the next.
+      await sleep(20);
+    }
+    result.push.push(times);
   }
 
   for (let round = 0; round < ROUNDS; round++) {

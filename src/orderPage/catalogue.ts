@@ -34,6 +34,8 @@ export interface CatalogueDeps {
 }
 
 export interface Catalogue {
+  /** Resolves once the database is open; a read issued before waits the same way. */
+  ready(): Promise<void>;
   /** The products that have a picture; fails with the database's error. */
   getProductsFromDB(): Promise<Product[]>;
   /** The products with a picture in whose barcode, model or names the term occurs as typed. */
@@ -70,6 +72,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
   };
 
   return {
+    ready: dbReady,
     getProductsFromDB: () => read(PRODUCTS_SQL, []),
     findProducts: (term) => read(SEARCH_SQL, [term, term, term, term]),
     productsOfCategory: (category) => read(CATEGORY_SQL, [category]),

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { byId } from '../common/pageFixture.ts';
 import { CART_KEY } from './cart.ts';
 import { EMPTY_CATEGORY, LOAD_FAILED, NOTHING_FOUND } from './orderPage.ts';
-import { PRODUCTS_SQL, SEARCH_SQL } from './catalogue.ts';
+import { CATEGORIES_SQL, PRODUCTS_SQL, SEARCH_SQL } from './catalogue.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { product, seedProducts, setUpOrderingOn, type Ordering, type OrderingOptions, type SeedProduct } from './orderingFixture.ts';
 
@@ -121,6 +121,21 @@ describe('building the order page', () => {
     await vi.advanceTimersByTimeAsync(100);
     await building;
     expect(cardNames()).toEqual(['鲜牛奶']);
+  });
+
+  it('a build made before the database opened reads nothing once a build made at the open has replaced it', async () => {
+    const ordering = await setUpOrdering([], { openDb: false });
+    vi.useFakeTimers();
+    const early = ordering.page.renderOrderPage();
+    await new Promise<boolean>((resolve) => ordering.db.initDatabase(resolve));
+    await seedProducts(ordering.db, CATALOGUE);
+    const reads = vi.spyOn(ordering.db, 'querySql');
+    await ordering.page.renderOrderPage();
+    await vi.advanceTimersByTimeAsync(100);
+    await early;
+    vi.useRealTimers();
+    expect(reads.mock.calls.filter(([sql]) => sql === CATEGORIES_SQL)).toHaveLength(1);
+    expect(cardNames()).toEqual(['未命名产品']);
   });
 
   it('is registered for the order tab, and every build starts afresh', async () => {

@@ -262,6 +262,10 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
    * that owns the page by now ends this one.
    */
   async function buildCatalogue(target: OrderView): Promise<void> {
+    // A build made before the database opened is mostly replaced by one made at the open: it
+    // must not read the catalogue in that one's way.
+    await catalogue.ready();
+    if (view !== target) return;
     const categories = sortedCategories(await catalogue.categoryTexts());
     if (view !== target) return;
     const first = categories[0];

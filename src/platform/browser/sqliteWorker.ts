@@ -532,13 +532,30 @@ function transactionHeld(name: string): void {
   if (engine!.sqlite3.capi.sqlite3_get_autocommit(database(name).pointer) !== 0) throw new Error(TRANSACTION_LOST_MESSAGE);
 }
 
+/**
+ * A transaction's statement that finds the storage full ends its transaction: SQLite rolls back
+ * by itself in most such cases, but not in all (an index may fail only the statement), and the
+ * callers count on nothing of a transaction surviving a full storage.
+ */
+function endingOnFull<T>(name: string, work: () => T): T {
+  transactionHeld(name);
+  try {
+    return work();
+  } catch (error) {
+    if (bareMessage(error).includes(SQLITE_FULL_MESSAGE) && engine!.sqlite3.capi.sqlite3_get_autocommit(database(name).pointer) === 0) {
+      execute(name, 'ROLLBACK', [], false);
+    }
+    throw error;
+  }
+}
+
 function runNow(request: SqliteRequest): SqliteAnswer {
   switch (request.kind) {
     case 'run':
-      if (request.inTransaction) transactionHeld(request.name);
+      if (request.inTransaction) return endingOnFull(request.name, () => execute(request.name, request.sql, request.params, false));
       return execute(request.name, request.sql, request.params, false);
     case 'query':
-      if (request.inTransaction) transactionHeld(request.name);
+      if (request.inTransaction) return endingOnFull(request.name, () => execute(request.name, request.sql, request.params, true));
       return execute(request.name, request.sql, request.params, true);
     case 'batch':
       return runBatch(request.name, request.statements, request.after);

@@ -130,6 +130,28 @@ export const sqliteContractCases: SqliteContractCase[] = [
     },
   },
   {
+    name: 'a full database ends the transaction even where SQLite would undo only the failing statement (an indexed table)',
+    async run(service) {
+      await freshDatabase(service);
+      await service.run(DB, 'CREATE INDEX t_amount ON t (amount)', []);
+      for (const id of [1n, 2n, 3n]) await service.run(DB, 'INSERT INTO t (id, label, amount) VALUES (?, ?, ?)', [id, `small ${id}`, id]);
+      const [pages] = await service.query(DB, 'PRAGMA page_count', []);
+      await service.query(DB, `PRAGMA max_page_count = ${String(pages?.page_count)}`, []);
+      const inside = { inTransaction: true };
+      const issued = [
+        service.run(DB, 'BEGIN TRANSACTION', []),
+        service.run(DB, 'INSERT OR REPLACE INTO t (id, label, amount) VALUES (?, ?, ?)', [4n, 'x'.repeat(20_000), 4n], inside),
+        service.run(DB, 'INSERT OR REPLACE INTO t (id, label, amount) VALUES (?, ?, ?)', [5n, 'small 5', 5n], inside),
+      ];
+      await issued[0];
+      await expectRejection(issued[1]!, SQLITE_FULL_MESSAGE, 'insert beyond the last page');
+      await expectRejection(issued[2]!, TRANSACTION_LOST_MESSAGE, 'insert after the full one');
+      await expectRejection(service.run(DB, 'COMMIT', []), 'cannot commit - no transaction is active', 'COMMIT');
+      expectSame(await labels(service), ['small 1', 'small 2', 'small 3'], 'rows');
+      await service.query(DB, 'PRAGMA max_page_count = 1073741823', []);
+    },
+  },
+  {
     name: 'a failed statement undoes only itself; rolling back to a savepoint keeps the transaction and what came before it',
     async run(service) {
       await freshDatabase(service);

@@ -60,6 +60,25 @@ export class NodeSqliteService implements SqliteService {
   }
 
   async run(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<SqlRunResult> {
+    return this.endingOnFull(name, options, () => this.runNow(name, sql, params, options));
+  }
+
+  /**
+   * A transaction's statement that finds the storage full ends its transaction: SQLite rolls back
+   * by itself in most such cases, but not in all (an index may fail only the statement), and the
+   * callers count on nothing of a transaction surviving a full storage.
+   */
+  private endingOnFull<T>(name: string, options: StatementOptions, work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      const connection = this.connections.get(name);
+      if (options.inTransaction && connection?.inTransaction && String((error as { code?: unknown }).code).startsWith('SQLITE_FULL')) connection.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  private runNow(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions): SqlRunResult {
     const connection = this.connection(name, options);
     const statement = connection.prepare(sql);
     if (statement.reader) {
@@ -72,6 +91,10 @@ export class NodeSqliteService implements SqliteService {
   }
 
   async query(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions = {}): Promise<SqlRow[]> {
+    return this.endingOnFull(name, options, () => this.queryNow(name, sql, params, options));
+  }
+
+  private queryNow(name: string, sql: string, params: readonly SqlValue[], options: StatementOptions): SqlRow[] {
     const statement = this.connection(name, options).prepare(sql);
     if (!statement.reader) {
       withParams(statement, params, (values) => statement.run(...values));

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { byId } from '../common/pageFixture.ts';
 import { CART_KEY } from './cart.ts';
 import { EMPTY_CATEGORY, LOAD_FAILED, NOTHING_FOUND } from './orderPage.ts';
-import { CATEGORIES_SQL, PRODUCTS_SQL, SEARCH_SQL } from './catalogue.ts';
+import { CATEGORIES_SQL, CATEGORY_SQL, PRODUCTS_SQL, SEARCH_SQL } from './catalogue.ts';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
 import { product, seedProducts, setUpOrderingOn, type Ordering, type OrderingOptions, type SeedProduct } from './orderingFixture.ts';
 
@@ -204,6 +204,30 @@ describe('browsing', () => {
     await expect.poll(cardNames).toEqual(['鲜橙汁']);
     categoryItem('乳制品').click();
     await expect.poll(cardNames).toEqual(['鲜牛奶']);
+  });
+
+  it('a search that comes back while the build reads its first category keeps its results', async () => {
+    const ordering = await setUpOrdering(CATALOGUE);
+    const query = ordering.platform.sqlite.query.bind(ordering.platform.sqlite);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(ordering.platform.sqlite, 'query').mockImplementation(async (name, sql, params) => {
+      if (sql === CATEGORY_SQL) await held;
+      return query(name, sql, params);
+    });
+    const building = ordering.page.renderOrderPage();
+    await expect.poll(() => vi.mocked(ordering.platform.sqlite.query).mock.calls.some(([, sql]) => sql === CATEGORY_SQL)).toBe(true);
+    await search('Milk');
+    await expect.poll(cardNames).toEqual(['橙汁']);
+    release();
+    await building;
+    expect(cardNames()).toEqual(['橙汁']);
+    expect(categoryTexts()).toEqual(['Bakery', '乳制品', '饮料']);
+    expect(activeCategories()).toEqual([]);
+    // Ending the search shows the first category.
+    byId<HTMLInputElement>(document, 'product-search').value = '';
+    byId(document, 'product-search').dispatchEvent(new Event('input'));
+    await expect.poll(cardNames).toEqual(['未命名产品']);
   });
 
   it('a second build that replaces the first ends it before it reads the whole catalogue', async () => {

@@ -272,10 +272,14 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     const firstProducts = first === undefined ? [] : await catalogue.productsOfCategory(first);
     if (view !== target) return;
     fillCategories(target, categories);
-    if (first !== undefined) {
+    if (first !== undefined && target.content === null) {
       target.lastCategory = first;
       fillGrid(target, firstProducts, EMPTY_CATEGORY, { category: first });
       markActive(target, target.categoryItems[0]);
+    } else if (first !== undefined) {
+      // A search came back while the first category was being read: its results stay.
+      target.lastCategory ??= first;
+      if (target.content && 'term' in target.content && target.barcodes.length > 0) markActive(target, undefined);
     }
     // Its failure shows nowhere: the next press reads again, and says so in the console.
     readProducts(target).catch(() => undefined);

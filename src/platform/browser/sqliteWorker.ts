@@ -429,8 +429,9 @@ function runBatch(name: string, statements: readonly SqlBatchStatement[], after:
           execute(name, statement.sql, row, false);
           outcomes.push(null);
         } catch (error) {
-          // The engine itself ended the transaction: the rows after would each commit alone.
-          if (c.sqlite3_get_autocommit(db)) throw error;
+          // The engine itself ended the transaction (the rows after would each commit alone), or
+          // the storage is full, which ends it here too even where the engine undid only the row.
+          if (c.sqlite3_get_autocommit(db) || bareMessage(error).includes(SQLITE_FULL_MESSAGE)) throw error;
           outcomes.push(bareMessage(error));
         }
       }

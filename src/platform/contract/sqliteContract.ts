@@ -270,6 +270,23 @@ export const sqliteContractCases: SqliteContractCase[] = [
     },
   },
   {
+    name: 'a batch on a full database keeps none of its rows where SQLite would undo only the failing one (an indexed table)',
+    async run(service) {
+      await freshDatabase(service);
+      await service.run(DB, 'CREATE INDEX t_amount ON t (amount)', []);
+      for (const id of [1n, 2n, 3n]) await service.run(DB, 'INSERT INTO t (id, label, amount) VALUES (?, ?, ?)', [id, `small ${id}`, id]);
+      const [pages] = await service.query(DB, 'PRAGMA page_count', []);
+      await service.query(DB, `PRAGMA max_page_count = ${String(pages?.page_count)}`, []);
+      const rows = [
+        [4n, 'x'.repeat(20_000), 4n],
+        [5n, 'small 5', 5n],
+      ];
+      await expectRejection(service.runBatch(DB, [{ sql: 'INSERT OR REPLACE INTO t (id, label, amount) VALUES (?, ?, ?)', rows }], []), SQLITE_FULL_MESSAGE, 'the batch');
+      expectSame(await labels(service), ['small 1', 'small 2', 'small 3'], 'rows');
+      await service.query(DB, 'PRAGMA max_page_count = 1073741823', []);
+    },
+  },
+  {
     name: 'Chinese, Greek and English text round-trips unchanged',
     async run(service) {
       await freshDatabase(service);

@@ -73,7 +73,7 @@ export class NodeSqliteService implements SqliteService {
       return work();
     } catch (error) {
       const connection = this.connections.get(name);
-      if (options.inTransaction && connection?.inTransaction && String((error as { code?: unknown }).code).startsWith('SQLITE_FULL')) connection.exec('ROLLBACK');
+      if (options.inTransaction && connection?.inTransaction && isFullError(error)) connection.exec('ROLLBACK');
       throw error;
     }
   }
@@ -136,8 +136,9 @@ export class NodeSqliteService implements SqliteService {
             withParams(prepared, row, (values) => (prepared.reader ? prepared.all(...values) : prepared.run(...values)));
             outcomes.push(null);
           } catch (error) {
-            // The engine itself ended the transaction: the rows after would each commit alone.
-            if (!connection.inTransaction) throw error;
+            // The engine itself ended the transaction (the rows after would each commit alone), or
+            // the storage is full, which ends it here too even where the engine undid only the row.
+            if (!connection.inTransaction || isFullError(error)) throw error;
             outcomes.push(error instanceof Error ? error.message : String(error));
           }
         }
@@ -211,4 +212,9 @@ export class NodeSqliteService implements SqliteService {
     if (options.inTransaction && !connection.inTransaction) throw new Error(TRANSACTION_LOST_MESSAGE);
     return connection;
   }
+}
+
+/** The engine's failure for a full database. */
+function isFullError(error: unknown): boolean {
+  return String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_FULL');
 }

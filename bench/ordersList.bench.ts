@@ -1,6 +1,7 @@
 // The orders page with 2 000 open orders (and 20 000 products, none in the cart), in headless
 // Chromium with a profile on disk: opening it until drawn, as a ratio to a bare query of the
-// listed rows into objects in the same round; and pushed `order_updated` messages, each until its
+// listed rows into objects in the same round (the rows below the first screen follow, and the time until
+// all are built is printed beside); and pushed `order_updated` messages, each until its
 // row is drawn changed, their median per round as a ratio to 30 ms. The whole table read and
 // rebuilt, as every push did before, is printed beside.
 
@@ -21,6 +22,7 @@ const result = await runBrowserBench<OrdersListBenchResult>(pageRoot);
 console.log(`ordersList: ${result.orders} orders stored, ${result.listed} listed, ${result.products} products, empty cart`);
 console.log(`ordersList: bare query of the listed rows:  ${msSpread(result.query)}`);
 console.log(`ordersList: opening until drawn:            ${msSpread(result.open)}`);
+console.log(`ordersList: until every row is built:   ${msSpread(result.complete)}`);
 console.log(`ordersList: push to drawn row:              ${msSpread(result.push.flat())}`);
 console.log(`ordersList: whole table read and rebuilt:   ${msSpread(result.fullRefresh)}`);
 reportFigures([

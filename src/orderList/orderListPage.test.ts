@@ -6,6 +6,8 @@ import { OrderStorage } from '../sync/data/orderStorage.ts';
 import { DETAILS_MODAL_ID } from './orderDetails.ts';
 import { insertOrders, openDatabase, ordersFixture, type OrderRow } from './test/ordersFixture.ts';
 import { LISTED_ORDERS_SQL } from './ordersQuery.ts';
+import { FIRST_ROWS } from './orderListPage.ts';
+import { OrderStatus } from '../../protocol/wire.ts';
 
 const NOW = new Date('2025-03-14T01:00:00.000Z');
 
@@ -297,6 +299,30 @@ describe('an order change shown in place', () => {
     expect(table()).toEqual([['暂无订单记录']]);
     await push('insert', { id: 9, reservation_number: 'D', order_number: '1002', total_amount: '2.00', order_date: '2025-03-14 10:00:00' });
     expect(table()).toEqual([['', '€ 2.00', 'D', '未付', '堂食']]);
+  });
+
+  it('a long list shows its first screen at once and the rest in slices; a change meanwhile finds every row', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => ({
+      id: i + 1,
+      reservation_number: `R${i + 1}`,
+      order_date: `2025-03-14 ${String(8 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+    }));
+    const { list, reservations, expected, db } = await live(many);
+    const all = await expected();
+    // Built again with the guard down: the first rows alone, then the rest, in the list's order.
+    await list.renderOrderListPage();
+    expect(reservations()).toEqual(all.slice(0, FIRST_ROWS));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reservations()).toEqual(all);
+
+    await list.renderOrderListPage();
+    expect(reservations()).toHaveLength(FIRST_ROWS);
+    // The oldest order, still without its row, is finished and leaves at once.
+    await db.executeSql('UPDATE orders SET payment_status = 3 WHERE id = 1');
+    list.handleIncomingOrder({ id: 1, reservation_number: 'R1', payment_status: OrderStatus.Done });
+    expect(reservations()).toEqual(all.filter((r) => r !== 'R1'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reservations()).toEqual(all.filter((r) => r !== 'R1'));
   });
 
   it('a failed read of the order reads the whole table instead', async () => {

@@ -77,7 +77,15 @@ interface ListView {
   /** The rows of listed orders in the list's order, and each by its order's id. */
   listed: ListedRow[];
   byId: Map<string, ListedRow>;
+  /** Listed orders whose rows are not built yet, in the list's order, after those of `listed`. */
+  pending: SqlRow[];
 }
+
+/** Rows built with the page, enough for a screen; the rest follow in slices, so that a long list shows at once. */
+export const FIRST_ROWS = 30;
+const ROWS_PER_SLICE = 100;
+/** The first slice waits this long, so that the first screen is drawn without it. */
+const FIRST_SLICE_MS = 20;
 
 /** The order's id when it names one: the key of its row. */
 function changedOrder(order: IncomingOrder): ChangedOrder | null {
@@ -196,6 +204,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     target.rows.clear();
     target.listed = [];
     target.byId.clear();
+    target.pending = [];
     target.tbody.replaceChildren(messageRow(message, onPress));
   }
 
@@ -206,13 +215,37 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     }
     target.rows.clear();
     target.byId.clear();
-    target.listed = orders.map((order) => {
+    target.listed = [];
+    target.pending = orders.slice(FIRST_ROWS);
+    target.tbody.replaceChildren();
+    appendRows(target, orders.slice(0, FIRST_ROWS));
+    if (target.pending.length > 0) appendSlices(target);
+  }
+
+  function appendRows(target: ListView, orders: readonly SqlRow[]): void {
+    const entries = orders.map((order): ListedRow => {
       const entry: ListedRow = { id: order.id ?? null, orderDate: order.order_date ?? null, row: orderRow(order) };
       remember(target, entry.row);
       target.byId.set(String(entry.id), entry);
       return entry;
     });
-    target.tbody.replaceChildren(...target.listed.map((entry) => entry.row));
+    target.listed.push(...entries);
+    target.tbody.append(...entries.map((entry) => entry.row));
+  }
+
+  /** The rest of the list, a slice per task; a new list or a message in its place ends it. */
+  function appendSlices(target: ListView, delayMs = FIRST_SLICE_MS): void {
+    const queue = target.pending;
+    clock.setTimeout(() => {
+      if (target.pending !== queue || queue.length === 0) return;
+      appendRows(target, queue.splice(0, ROWS_PER_SLICE));
+      if (queue.length > 0) appendSlices(target, 0);
+    }, delayMs);
+  }
+
+  /** Every listed row built, before a change finds, places or removes rows. */
+  function completeRows(target: ListView): void {
+    if (target.pending.length > 0) appendRows(target, target.pending.splice(0));
   }
 
   function removeListed(target: ListView, entry: ListedRow): void {
@@ -223,6 +256,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
   }
 
   function removeRows(target: ListView, reservationNumber: string): void {
+    completeRows(target);
     for (const row of target.rows.get(reservationNumber) ?? []) {
       const entry = target.listed.find((listed) => listed.row === row);
       if (entry) removeListed(target, entry);
@@ -233,6 +267,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
 
   /** One changed order's row, as the database now holds it: changed, added where it belongs, or removed. */
   function placeOrder(target: ListView, order: SqlRow): void {
+    completeRows(target);
     const id = order.id ?? null;
     const existing = target.byId.get(String(id));
     const place: ListPlace = { id, orderDate: order.order_date ?? null };
@@ -274,6 +309,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     }
     // A newer build owns the page by now; it read the order itself.
     if (view !== target || !target.tbody.isConnected) return;
+    completeRows(target);
     if (rows.length === 0 && 'id' in changed) {
       const gone = target.byId.get(String(changed.id));
       if (gone) removeListed(target, gone);
@@ -296,7 +332,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     bindDoublePress(tbody);
     table.append(head, tbody);
     wrapper.append(table);
-    const built: ListView = { tbody, rows: new Map(), listed: [], byId: new Map() };
+    const built: ListView = { tbody, rows: new Map(), listed: [], byId: new Map(), pending: [] };
     showOrders(built, orders);
     return { table: wrapper, built };
   }
@@ -388,6 +424,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     try {
       const current = view;
       if (!current || !current.tbody.isConnected) return;
+      completeRows(current);
       const existing = current.rows.get(text(order.reservation_number))?.[0];
       if (existing) {
         fillCells(existing, order);

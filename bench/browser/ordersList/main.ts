@@ -26,6 +26,8 @@ export interface OrdersListBenchResult {
   /** Milliseconds of each round. */
   query: number[];
   open: number[];
+  /** Until every listed order has its row (the rows below the first screen follow in slices). */
+  complete: number[];
   /** Per round, the pushes, each until its row is drawn changed. */
   push: number[][];
   /** The whole table read and rebuilt, as every push did before. */
@@ -158,7 +160,7 @@ async function main(): Promise<OrdersListBenchResult> {
   const page = document.getElementById('order-list-page');
   if (!page) throw new Error('no orders page');
   page.hidden = false;
-  const result: OrdersListBenchResult = { orders: ORDERS, products: PRODUCTS, listed: 0, query: [], open: [], push: [], fullRefresh: [] };
+  const result: OrdersListBenchResult = { orders: ORDERS, products: PRODUCTS, listed: 0, query: [], open: [], complete: [], push: [], fullRefresh: [] };
   for (let round = 0; round < ROUNDS; round++) {
     await frameDrawn();
     let started = performance.now();
@@ -171,6 +173,8 @@ async function main(): Promise<OrdersListBenchResult> {
     await orders.list.renderOrderListPage();
     await frameDrawn();
     result.open.push(performance.now() - started);
+    while (page.querySelectorAll('tr.order-row').length < ORDERS) await sleep(1);
+    result.complete.push(performance.now() - started);
     result.listed = page.querySelectorAll('tr.order-row').length;
     if (result.listed !== ORDERS) throw new Error(`the page lists ${result.listed} orders`);
     await sleep(GUARD_MS + 50);

@@ -430,6 +430,8 @@ describe('product cards', () => {
     try {
       const many = Array.from({ length: 61 }, (_, i) => product({ Barcode: String(100 + i), picture: `${i}.png`, classification: 'X' }));
       await built(many, { getTenantHost: () => 'shop.test' });
+      // The first block comes with the build, the second in a task after it.
+      await expect.poll(() => grid().querySelectorAll('.product-card').length).toBe(61);
       const blocks = [...grid().querySelectorAll('.product-block')];
       expect(blocks.map((block) => block.querySelectorAll('.product-card').length)).toEqual([60, 1]);
       const sources = (block: Element | undefined): Array<string | null> =>
@@ -450,6 +452,38 @@ describe('product cards', () => {
       delete (HTMLElement.prototype as { oncontentvisibilityautostatechange?: unknown }).oncontentvisibilityautostatechange;
     }
   });
+
+  it.each(['a press', 'a search', 'a change of the catalogue', 'a new build'])(
+    'while the first category is still being added, %s shows its own whole result and the superseded one adds nothing more',
+    async (what) => {
+      const many = (category: string, count: number): SeedProduct[] =>
+        Array.from({ length: count }, (_, i) => product({ Barcode: `${category}${1000 + i}`, classification: category, Chinese_name: `${category}-${i}` }));
+      const [xs, ys] = [many('X', 250), many('Y', 130)];
+      const ordering = await built([...xs, ...ys]);
+      vi.useFakeTimers();
+      expect(cardNames()).toEqual(xs.slice(0, 60).map((p) => p.Chinese_name));
+      let expected = ys;
+      const first = grid();
+      if (what === 'a press') categoryItem('Y').click();
+      else if (what === 'a search') await search('Y-');
+      else if (what === 'a new build') {
+        await ordering.page.renderOrderPage();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(cardNames()).toHaveLength(60);
+        expected = xs;
+      } else {
+        const added = product({ Barcode: 'X9999', classification: 'X', Chinese_name: 'X-new' });
+        await seedProducts(ordering.db, [added]);
+        await ordering.page.catalogueChanged();
+        expected = [...xs, added];
+      }
+      await vi.runAllTimersAsync();
+      expect(cardNames()).toEqual(expected.map((p) => p.Chinese_name));
+      expect(new Set(grid().querySelectorAll('.product-card')).size).toBe(expected.length);
+      // A build's grid left behind gets no more cards either.
+      if (what === 'a new build') expect(first.querySelectorAll('.product-card')).toHaveLength(60);
+    },
+  );
 
   it('show hostile product texts as text', async () => {
     const hostile = '<img src=x onerror="window.pwned=1"><script>window.pwned=2</script>&lt;';

@@ -13,7 +13,7 @@ import { element } from './dom.ts';
 import { type DisplayLanguage, type Product } from './product.ts';
 import { valueText } from '../common/text.ts';
 import { createProductCardBuilder, refreshProductCard, type ProductCardBuilder } from './productCard.ts';
-import { productBlocks } from './productGrid.ts';
+import { fillProductGrid, type GridFilling } from './productGrid.ts';
 
 export const EMPTY_CATEGORY = '该分类下暂无产品';
 export const NOTHING_FOUND = '未找到相关产品';
@@ -73,6 +73,8 @@ interface OrderView {
   lastCategory: string | null;
   /** The whole catalogue as last read for this view; null until a read is under way. */
   products: Promise<Product[]> | null;
+  /** The cards still being added to the grid, if any. */
+  filling: GridFilling | null;
 }
 
 export function createOrderPage(deps: OrderPageDeps): OrderPage {
@@ -146,7 +148,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     container.replaceChildren(toolbar, body, cartBar);
     deps.cart.updateCartBadge();
 
-    const built: OrderView = { categories, grid, categoryItems: [], content: null, barcodes: [], lastCategory: null, products: null };
+    const built: OrderView = { categories, grid, categoryItems: [], content: null, barcodes: [], lastCategory: null, products: null, filling: null };
     select.addEventListener('change', () => {
       language.current = select.value === 'greek' ? 'greek' : 'chinese';
       // On a failed read the page keeps what it showed; the read has written its console line.
@@ -185,10 +187,6 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     return element(document, 'div', 'products-message', text);
   }
 
-  function cards(grid: HTMLElement, products: readonly Product[]): DocumentFragment {
-    return productBlocks(grid, products, deps.getTenantHost(), buildCard);
-  }
-
   function fillCategories(target: OrderView, categories: readonly string[]): void {
     const items: HTMLElement[] = [];
     for (const category of categories) {
@@ -206,8 +204,10 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
   function fillGrid(target: OrderView, products: readonly Product[], empty: string, content: GridContent): void {
     target.content = content;
     target.barcodes = products.map((product) => valueText(product.Barcode));
+    target.filling?.stop();
+    target.filling = null;
     if (products.length === 0) target.grid.replaceChildren(message(empty));
-    else target.grid.replaceChildren(cards(target.grid, products));
+    else target.filling = fillProductGrid(target.grid, products, deps.getTenantHost(), buildCard, deps.clock);
   }
 
   const inCategory = (products: readonly Product[], category: string): Product[] =>
@@ -306,6 +306,8 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
       console.warn('order-page not found: order page not rendered');
       return;
     }
+    // The grid being replaced gets no more cards.
+    view?.filling?.stop();
     const built = buildView(container);
     view = built;
     try {
@@ -343,6 +345,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     if (!found || !/^\d+$/.test(term) || view !== target) return;
     const exact = found.filter((product) => valueText(product.Barcode) === term);
     if (exact.length !== 1) return;
+    target.filling?.finish();
     const card = target.grid.querySelectorAll('.product-card')[found.indexOf(exact[0] as Product)];
     card?.querySelector<HTMLElement>('.qty-plus')?.click();
   }
@@ -368,6 +371,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
 
     if (content === null) return;
     const barcodes = shownProducts.map((product) => valueText(product.Barcode));
+    target.filling?.finish();
     const cardsShown = target.grid.querySelectorAll('.product-card');
     if (cardsShown.length === barcodes.length && barcodes.every((barcode, i) => target.barcodes[i] === barcode)) {
       // The same products: each card takes its new record, and nothing moves.

@@ -1,10 +1,12 @@
 // The cards of the product grid, in blocks of whole rows that the browser lays out and paints
 // only near the screen (see orderPage.css): with thousands of cards, laying out every card as an
-// item of the grid is what makes the page slow to show. Every card is in the page all the same.
+// item of the grid is what makes the page slow to show. Every card is in the page all the same,
+// the first block at once and the others in the tasks after it.
 
 import { element, showPicture } from './dom.ts';
 import type { Product } from './product.ts';
 import type { DeferPicture, ProductCardBuilder } from './productCard.ts';
+import type { Clock, TimerHandle } from '../platform/types.ts';
 
 /**
  * Cards per block of the grid. A block fills whole rows, or its last row would leave a gap: 60
@@ -42,25 +44,89 @@ function picturesOnFirstDraw(block: HTMLElement): DeferPicture {
   return (image, url) => pending?.push([image, url]);
 }
 
-/**
- * All cards in one fragment, so the grid takes them in one insertion. A block's pictures get
- * their sources when the block is first drawn, where the browser can tell: a picture source
- * costs as much as the rest of its card, and a lazy picture is watched at every frame once it
- * has one. Elsewhere they get them at once.
- */
-export function productBlocks(grid: HTMLElement, products: readonly Product[], host: string | null, buildCard: ProductCardBuilder): DocumentFragment {
+/** Makes the grid's blocks: a block's pictures get their sources when the block is first drawn, where the browser can tell. */
+function blockMaker(grid: HTMLElement, host: string | null, buildCard: ProductCardBuilder): { perBlock: number; make(products: readonly Product[]): HTMLElement } {
   const document = grid.ownerDocument;
   const columns = columnCount(grid);
   const perBlock = columns <= BLOCK_COLUMNS_MAX ? BLOCK_CARDS : columns * BLOCK_ROWS_WIDE;
   const rows = Math.ceil(perBlock / columns);
-  const fragment = document.createDocumentFragment();
-  for (let start = 0; start < products.length; start += perBlock) {
-    const block = element(document, 'div', 'product-block');
-    block.style.containIntrinsicSize = `auto ${rows * ROW_HEIGHT_ESTIMATE}px`;
-    const pictures = host && tellsWhenDrawn(block) ? picturesOnFirstDraw(block) : undefined;
-    const end = Math.min(start + perBlock, products.length);
-    for (let i = start; i < end; i++) block.append(buildCard(products[i] as Product, host, pictures));
-    fragment.append(block);
-  }
-  return fragment;
+  return {
+    perBlock,
+    make(products) {
+      const block = element(document, 'div', 'product-block');
+      block.style.containIntrinsicSize = `auto ${rows * ROW_HEIGHT_ESTIMATE}px`;
+      const pictures = host && tellsWhenDrawn(block) ? picturesOnFirstDraw(block) : undefined;
+      for (const product of products) block.append(buildCard(product, host, pictures));
+      return block;
+    },
+  };
+}
+
+/** Blocks appended per task after the first one: a few milliseconds of work each, so a press is answered between them. */
+const BLOCKS_PER_SLICE = 4;
+/** The second block waits this long, so that the first screen is drawn without it. */
+const FIRST_SLICE_MS = 20;
+
+/** The cards of a grid still being filled. */
+export interface GridFilling {
+  /** True once every card is in the grid, or the filling was stopped. */
+  readonly done: boolean;
+  /** Every card still missing, at once: before something looks cards up by their place. */
+  finish(): void;
+  /** No more cards: the grid is shown something else. */
+  stop(): void;
+}
+
+/**
+ * Fills the grid with the products' cards: the first block (more than a screen) at once, the
+ * others a few blocks per task after it, so that the first screen does not wait for thousands of
+ * cards. A picture source costs as much as the rest of its card, and a lazy picture is watched at
+ * every frame once it has one: a block's pictures get them when the block is first drawn.
+ */
+export function fillProductGrid(
+  grid: HTMLElement,
+  products: readonly Product[],
+  host: string | null,
+  buildCard: ProductCardBuilder,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+): GridFilling {
+  const blocks = blockMaker(grid, host, buildCard);
+  let next = Math.min(blocks.perBlock, products.length);
+  let timer: TimerHandle | null = null;
+  const appendBlocks = (count: number): void => {
+    const fragment = grid.ownerDocument.createDocumentFragment();
+    for (let i = 0; i < count && next < products.length; i++) {
+      const end = Math.min(next + blocks.perBlock, products.length);
+      fragment.append(blocks.make(products.slice(next, end)));
+      next = end;
+    }
+    grid.append(fragment);
+  };
+  const stopTimer = (): void => {
+    if (timer !== null) clock.clearTimeout(timer);
+    timer = null;
+  };
+  const filling: GridFilling = {
+    get done() {
+      return next >= products.length;
+    },
+    finish() {
+      stopTimer();
+      appendBlocks(Infinity);
+    },
+    stop() {
+      stopTimer();
+      next = products.length;
+    },
+  };
+  const schedule = (ms: number): void => {
+    timer = clock.setTimeout(() => {
+      timer = null;
+      appendBlocks(BLOCKS_PER_SLICE);
+      if (next < products.length) schedule(0);
+    }, ms);
+  };
+  grid.replaceChildren(blocks.make(products.slice(0, next)));
+  if (next < products.length) schedule(FIRST_SLICE_MS);
+  return filling;
 }

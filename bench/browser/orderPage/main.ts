@@ -1,6 +1,7 @@
 // Order page with 20 000 products in 8 categories, in headless Chromium over the OPFS database:
 // the page build (categories, first category's cards), a category press and two searches,
-// each timed until the frame that shows the result has been drawn, against a bare query of the
+// each timed until the frame that shows the result with every one of its cards has been drawn
+// (the grid adds them a few blocks per task after the first screen), against a bare query of the
 // same rows into objects in the same run. Publishes its figures on `window.benchResult`.
 
 import '../../../src/shell/styles.css';
@@ -8,6 +9,7 @@ import { Database } from '../../../src/database/database.ts';
 import { DB_FILE, DB_NAME } from '../../../src/database/schema.ts';
 import { createShoppingCart } from '../../../src/orderPage/cart.ts';
 import { createCatalogue, PRODUCTS_SQL } from '../../../src/orderPage/catalogue.ts';
+import { sortedCategories } from '../../../src/orderPage/categories.ts';
 import { createOrderPage, type DisplayLanguageState } from '../../../src/orderPage/orderPage.ts';
 import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
@@ -104,11 +106,13 @@ async function picturesAsked(): Promise<number> {
   throw new Error('the first card never got its picture');
 }
 
-async function timed(work: () => Promise<void>): Promise<number> {
+/** The work, until the frame drawn once the grid holds `cards` cards. */
+async function timed(work: () => Promise<void>, cards: number): Promise<number> {
   await frameDrawn();
   const started = performance.now();
   await work();
-  await frameDrawn();
+  do await frameDrawn();
+  while (cardCount() < cards);
   return performance.now() - started;
 }
 
@@ -149,6 +153,13 @@ async function main(): Promise<OrderPageBenchResult> {
     pictures: { build: 0, category: 0, searchNarrow: 0, searchAll: 0 },
     times: { query: [], build: [], category: [], searchNarrow: [], searchAll: [] },
   };
+  // How many cards each step shows, read before it is timed.
+  const firstCategory = sortedCategories(await catalogue.categoryTexts())[0] ?? '';
+  const expected = {
+    build: (await catalogue.productsOfCategory(firstCategory)).length,
+    searchNarrow: (await catalogue.findProducts(NARROW_TERM)).length,
+    searchAll: (await catalogue.findProducts(ALL_TERM)).length,
+  };
   for (let round = 0; round < ROUNDS; round++) {
     // The baseline: the same rows read into objects, nothing drawn.
     await frameDrawn();
@@ -157,23 +168,24 @@ async function main(): Promise<OrderPageBenchResult> {
     result.times.query.push(performance.now() - started);
     if (rows !== PRODUCTS) throw new Error(`query gave ${rows} rows`);
 
-    result.times.build.push(await timed(() => page.renderOrderPage()));
+    result.times.build.push(await timed(() => page.renderOrderPage(), expected.build));
     result.cards.build = cardCount();
     result.pictures.build = await picturesAsked();
     // The build goes on to read the whole catalogue once it has drawn; the worker answers in
     // order, so once this answer is in, that read is too.
     await service.query(DB_NAME, 'SELECT 1', []);
 
-    const second = document.querySelectorAll('#categories-list .category-item')[1];
-    result.times.category.push(await timed(() => press(second)));
+    const second = document.querySelectorAll<HTMLElement>('#categories-list .category-item')[1];
+    const inSecond = (await catalogue.productsOfCategory(second?.dataset.category ?? '')).length;
+    result.times.category.push(await timed(() => press(second), inSecond));
     result.cards.category = cardCount();
     result.pictures.category = await picturesAsked();
 
-    result.times.searchNarrow.push(await timed(() => searchFor(NARROW_TERM)));
+    result.times.searchNarrow.push(await timed(() => searchFor(NARROW_TERM), expected.searchNarrow));
     result.cards.searchNarrow = cardCount();
     result.pictures.searchNarrow = await picturesAsked();
 
-    result.times.searchAll.push(await timed(() => searchFor(ALL_TERM)));
+    result.times.searchAll.push(await timed(() => searchFor(ALL_TERM), expected.searchAll));
     result.cards.searchAll = cardCount();
     result.pictures.searchAll = await picturesAsked();
   }

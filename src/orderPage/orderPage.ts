@@ -200,14 +200,21 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     target.categories.replaceChildren(...items);
   }
 
-  /** Fills the grid with these products' cards, or with `empty` when there are none. */
-  function fillGrid(target: OrderView, products: readonly Product[], empty: string, content: GridContent): void {
+  /**
+   * Fills the grid with these products' cards, or with `empty` when there are none. Only the
+   * build leaves the cards below the first screen to the tasks after it: a press or a search
+   * shows all of its cards at once.
+   */
+  function fillGrid(target: OrderView, products: readonly Product[], empty: string, content: GridContent, sliced = false): void {
     target.content = content;
     target.barcodes = products.map((product) => valueText(product.Barcode));
     target.filling?.stop();
     target.filling = null;
     if (products.length === 0) target.grid.replaceChildren(message(empty));
-    else target.filling = fillProductGrid(target.grid, products, deps.getTenantHost(), buildCard, deps.clock);
+    else {
+      target.filling = fillProductGrid(target.grid, products, deps.getTenantHost(), buildCard, deps.clock);
+      if (!sliced) target.filling.finish();
+    }
   }
 
   const inCategory = (products: readonly Product[], category: string): Product[] =>
@@ -274,7 +281,7 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
     fillCategories(target, categories);
     if (first !== undefined && target.content === null) {
       target.lastCategory = first;
-      fillGrid(target, firstProducts, EMPTY_CATEGORY, { category: first });
+      fillGrid(target, firstProducts, EMPTY_CATEGORY, { category: first }, true);
       markActive(target, target.categoryItems[0]);
     } else if (first !== undefined) {
       // A search came back while the first category was being read: its results stay.

@@ -5,7 +5,7 @@
 // loses an order, and each heals by itself once the space is back, without a reload.
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { findChromium, QUIET_FLAGS } from '../../scripts/lib/chromium.ts';
 import { recordFigures, type FigureRow } from '../../scripts/lib/figures.ts';
 import { startPageServer, type PageServer } from '../../scripts/lib/pageServer.ts';
@@ -178,6 +178,8 @@ describe.skipIf(skip !== null)(skip === null ? SUITE : `${SUITE} (skipped: ${ski
 
     // The cart's order is kept before it leaves; the disk fills while it is on its way.
     let filled = false;
+    let topUp: ReturnType<typeof setInterval> | undefined;
+    onTestFinished(() => clearInterval(topUp));
     await page.route('**/api/createOrderaz.php', async (route) => {
       if (!filled) {
         filled = true;
@@ -187,6 +189,15 @@ describe.skipIf(skip !== null)(skip === null ? SUITE : `${SUITE} (skipped: ${ski
         const [free] = await querySql(page, 'SELECT (SELECT freelist_count FROM pragma_freelist_count) * (SELECT page_size FROM pragma_page_size) AS bytes');
         await executeSql(page, 'INSERT INTO e2e_ballast VALUES (zeroblob(?))', [Number(free?.bytes ?? 0)]);
         small.fill();
+        // The browser may free space of its own meanwhile (its other stores compact their files);
+        // a disk that is full stays full until the test frees it.
+        topUp = setInterval(() => {
+          try {
+            small.fill();
+          } catch {
+            // Unmounted after a failure: nothing left to fill.
+          }
+        }, 10);
       }
       await route.continue();
     });
@@ -208,6 +219,7 @@ describe.skipIf(skip !== null)(skip === null ? SUITE : `${SUITE} (skipped: ${ski
     for (const table of ['K1', 'K2']) server.admin.createOrder({ items: [{ barcode: LONG_BARCODE, quantity: 1 }], table_number: table }, 'kiosk');
     expect(await until(() => notStoredLines() >= triedBefore + 2, 10_000, 50)).toBe(true);
 
+    clearInterval(topUp);
     small.free();
     await pastRetry(page);
     const confirmed = await until(() => alerts().some((text) => SUCCESS_ALERT.test(text)), 15_000, 50);

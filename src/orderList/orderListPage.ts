@@ -86,8 +86,8 @@ interface ListView {
 /** Rows built with the page, enough for a screen; the rest follow in slices, so that a long list shows at once. */
 export const FIRST_ROWS = 30;
 const ROWS_PER_SLICE = 100;
-/** The whole list's read and then the first slice wait this long, so that the first screen is drawn without them. */
-export const FIRST_SLICE_MS = 20;
+/** The first slice waits this long, so that the first screen is drawn without it. */
+const FIRST_SLICE_MS = 20;
 
 /** The order's id when it names one: the key of its row. */
 function changedOrder(order: IncomingOrder): ChangedOrder | null {
@@ -251,9 +251,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
   function showFirstRows(target: ListView, first: readonly SqlRow[]): void {
     showOrders(target, first);
     if (first.length < FIRST_ROWS) return;
-    // Read after the first screen is drawn: its answer would hold that frame back.
-    const whole = new Promise<SqlRow[]>((resolve) => clock.setTimeout(() => resolve(readOrders()), FIRST_SLICE_MS));
-    const rest = whole.then((all) => {
+    const rest = readOrders().then((all) => {
       if (target.rest !== rest) return;
       target.rest = null;
       if (!first.every((row, i) => sameRow(row, all[i]))) {

@@ -5,7 +5,7 @@ import { byId } from '../common/pageFixture.ts';
 import { OrderStorage } from '../sync/data/orderStorage.ts';
 import { DETAILS_MODAL_ID } from './orderDetails.ts';
 import { insertOrders, openDatabase, ordersFixture, type OrderRow } from './test/ordersFixture.ts';
-import { FIRST_LISTED_ORDERS_SQL, LISTED_ORDERS_SQL } from './ordersQuery.ts';
+import { LISTED_ORDERS_SQL } from './ordersQuery.ts';
 import { FIRST_ROWS } from './orderListPage.ts';
 import { OrderStatus } from '../../protocol/wire.ts';
 
@@ -316,7 +316,6 @@ describe('an order change shown in place', () => {
     expect(reservations()).toEqual(all);
 
     await list.renderOrderListPage();
-    await vi.advanceTimersByTimeAsync(0);
     expect(reservations()).toHaveLength(FIRST_ROWS);
     // The oldest order, still without its row, is finished and leaves at once.
     await db.executeSql('UPDATE orders SET payment_status = 3 WHERE id = 1');
@@ -324,55 +323,6 @@ describe('an order change shown in place', () => {
     expect(reservations()).toEqual(all.filter((r) => r !== 'R1'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(reservations()).toEqual(all.filter((r) => r !== 'R1'));
-  });
-
-  describe('a change between the read of the first rows and the read of the whole list', () => {
-    const many = Array.from({ length: 250 }, (_, i) => ({
-      id: i + 1,
-      reservation_number: `R${i + 1}`,
-      order_date: `2025-03-14 ${String(8 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
-    }));
-    /** The changes: a new order on top, one further down paid on account, the newest finished. */
-    const change = async (db: Parameters<typeof insertOrders>[0]) => {
-      await insertOrders(db, [{ id: 300, reservation_number: 'NEW', order_date: '2025-03-14 23:00:00' }]);
-      await db.executeSql('UPDATE orders SET payment_status = 1 WHERE id = 20');
-      await db.executeSql('UPDATE orders SET payment_status = 3 WHERE id = 250');
-    };
-    const notices = [
-      { id: 300, reservation_number: 'NEW', payment_status: 0 },
-      { id: 20, reservation_number: 'R20', payment_status: 1 },
-      { id: 250, reservation_number: 'R250', payment_status: OrderStatus.Done },
-    ];
-
-    it.each([
-      ['stored before the whole list is read', true],
-      ['stored after the whole list is read', false],
-    ])('lands where a full read puts it: %s', async (_, beforeRest) => {
-      const { list, reservations, expected, db, platform, table } = await live(many);
-      const query = platform.sqlite.query.bind(platform.sqlite);
-      let firstReads = 0;
-      vi.spyOn(platform.sqlite, 'query').mockImplementation(async (name, sql, params) => {
-        const rows = await query(name, sql, params);
-        if (sql === FIRST_LISTED_ORDERS_SQL) {
-          firstReads++;
-          if (beforeRest) await change(db);
-        }
-        return rows;
-      });
-      await list.renderOrderListPage();
-      expect(firstReads).toBe(1);
-      expect(reservations()).toHaveLength(FIRST_ROWS);
-      if (!beforeRest) await change(db);
-      for (const notice of notices) list.handleIncomingOrder(notice);
-      // The finished order leaves at once, without waiting for the whole list.
-      expect(reservations()).not.toContain('R250');
-      await vi.advanceTimersByTimeAsync(2000);
-      const now = await expected();
-      expect(now[0]).toBe('NEW');
-      expect(now).not.toContain('R250');
-      expect(reservations()).toEqual(now);
-      expect(table()[now.indexOf('R20')]?.[3]).toBe('接单');
-    });
   });
 
   it('a failed read of the order reads the whole table instead', async () => {

@@ -5,8 +5,8 @@ import { byId } from '../common/pageFixture.ts';
 import { OrderStorage } from '../sync/data/orderStorage.ts';
 import { DETAILS_MODAL_ID } from './orderDetails.ts';
 import { insertOrders, openDatabase, ordersFixture, type OrderRow } from './test/ordersFixture.ts';
-import { LISTED_ORDERS_SQL } from './ordersQuery.ts';
-import { FIRST_ROWS } from './orderListPage.ts';
+import { FIRST_LISTED_ORDERS_SQL, LISTED_ORDERS_SQL } from './ordersQuery.ts';
+import { FIRST_ROWS, FIRST_SLICE_MS } from './orderListPage.ts';
 import { OrderStatus } from '../../protocol/wire.ts';
 
 const NOW = new Date('2025-03-14T01:00:00.000Z');
@@ -316,6 +316,8 @@ describe('an order change shown in place', () => {
     expect(reservations()).toEqual(all);
 
     await list.renderOrderListPage();
+    // The whole list is read by now, its rows after the first screen not yet built.
+    await vi.advanceTimersByTimeAsync(FIRST_SLICE_MS);
     expect(reservations()).toHaveLength(FIRST_ROWS);
     // The oldest order, still without its row, is finished and leaves at once.
     await db.executeSql('UPDATE orders SET payment_status = 3 WHERE id = 1');
@@ -323,6 +325,88 @@ describe('an order change shown in place', () => {
     expect(reservations()).toEqual(all.filter((r) => r !== 'R1'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(reservations()).toEqual(all.filter((r) => r !== 'R1'));
+  });
+
+  describe('a change between the read of the first rows and the read of the whole list', () => {
+    const many = Array.from({ length: 250 }, (_, i) => ({
+      id: i + 1,
+      reservation_number: `R${i + 1}`,
+      order_date: `2025-03-14 ${String(8 + Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:00`,
+    }));
+    /** The changes: two new orders on top, one further down paid on account, the newest and one of the oldest finished. */
+    const change = async (db: Parameters<typeof insertOrders>[0]) => {
+      await insertOrders(db, [
+        { id: 300, reservation_number: 'NEW', order_date: '2025-03-14 23:00:00' },
+        { id: 301, reservation_number: 'NEW2', order_date: '2025-03-14 22:00:00' },
+      ]);
+      await db.executeSql('UPDATE orders SET payment_status = 1 WHERE id = 20');
+      await db.executeSql('UPDATE orders SET payment_status = 3 WHERE id IN (250, 5)');
+    };
+    const notices = [
+      { id: 300, reservation_number: 'NEW', payment_status: 0 },
+      { id: 301, reservation_number: 'NEW2', payment_status: 0 },
+      { id: 20, reservation_number: 'R20', payment_status: 1 },
+      { id: 250, reservation_number: 'R250', payment_status: OrderStatus.Done },
+      { id: 5, reservation_number: 'R5', payment_status: OrderStatus.Done },
+    ];
+
+    it.each([
+      ['stored and told between the two reads', FIRST_LISTED_ORDERS_SQL],
+      ['stored and told while the whole list is read', LISTED_ORDERS_SQL],
+    ])('lands where a full read puts it: %s', async (_, after) => {
+      const { list, reservations, expected, db, platform, table } = await live(many);
+      const query = platform.sqlite.query.bind(platform.sqlite);
+      let changed = false;
+      let finishedShown: boolean | null = null;
+      vi.spyOn(platform.sqlite, 'query').mockImplementation(async (name, sql, params) => {
+        const rows = await query(name, sql, params);
+        if (sql === after && !changed) {
+          changed = true;
+          await change(db);
+          for (const notice of notices) list.handleIncomingOrder(notice);
+          finishedShown = reservations().includes('R250');
+        }
+        return rows;
+      });
+      await list.renderOrderListPage();
+      expect(reservations()).toHaveLength(FIRST_ROWS);
+      // The whole list is in well before the page's guard lets the told changes through; the finished order is not.
+      await vi.advanceTimersByTimeAsync(200);
+      expect(reservations().length).toBeGreaterThan(200);
+      expect(reservations()).not.toContain('R5');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(changed).toBe(true);
+      // The finished order left at once, without waiting for the whole list.
+      expect(finishedShown).toBe(false);
+      const now = await expected();
+      expect(now.slice(0, 2)).toEqual(['NEW', 'NEW2']);
+      expect(now).not.toContain('R250');
+      expect(now).not.toContain('R5');
+      expect(reservations()).toEqual(now);
+      expect(table()[now.indexOf('R20')]?.[3]).toBe('接单');
+    });
+
+    it('a table read again meanwhile is not overwritten by the older whole list', async () => {
+      const { list, reservations, expected, db, platform } = await live(many);
+      const query = platform.sqlite.query.bind(platform.sqlite);
+      let wholeReads = 0;
+      vi.spyOn(platform.sqlite, 'query').mockImplementation(async (name, sql, params) => {
+        const rows = await query(name, sql, params);
+        // The first whole read answers with the list as it was; the table is read again before it lands.
+        if (sql === LISTED_ORDERS_SQL && ++wholeReads === 1) {
+          await change(db);
+          await list.refreshOrdersTable();
+        }
+        return rows;
+      });
+      await list.renderOrderListPage();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(wholeReads).toBe(2);
+      const now = await expected();
+      expect(now).not.toContain('R5');
+      expect(reservations()).toEqual(now);
+      expect(new Set(reservations()).size).toBe(now.length);
+    });
   });
 
   it('a failed read of the order reads the whole table instead', async () => {

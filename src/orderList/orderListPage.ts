@@ -79,13 +79,17 @@ interface ListView {
   byId: Map<string, ListedRow>;
   /** Listed orders whose rows are not built yet, in the list's order, after those of `listed`. */
   pending: SqlRow[];
+  /** The read of the whole list while only its first rows are read; a change waits for it. */
+  rest: Promise<void> | null;
 }
 
 /** Rows built with the page, enough for a screen; the rest follow in slices, so that a long list shows at once. */
 export const FIRST_ROWS = 30;
+/** Marks those rows: they are laid out with the page, while the others are laid out only near the screen. */
+const FIRST_SCREEN_CLASS = 'first-screen';
 const ROWS_PER_SLICE = 100;
-/** The first slice waits this long, so that the first screen is drawn without it. */
-const FIRST_SLICE_MS = 20;
+/** The whole list's read and then the first slice wait this long, so that the first screen is drawn without them. */
+export const FIRST_SLICE_MS = 20;
 
 /** The order's id when it names one: the key of its row. */
 function changedOrder(order: IncomingOrder): ChangedOrder | null {
@@ -100,6 +104,12 @@ export function shortReservation(reservationNumber: string): string {
   return reservationNumber.length > RESERVATION_HEAD ? reservationNumber.slice(RESERVATION_HEAD) : reservationNumber;
 }
 
+function sameRow(a: SqlRow, b: SqlRow | undefined): boolean {
+  if (!b) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
   const { document, clock, console, cart } = deps;
   let isRefreshing = false;
@@ -110,7 +120,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     const page = pageElement();
     return page !== null && !page.hidden;
   };
-  const readOrders = (): Promise<SqlRow[]> => getOrdersFromDB({ querySql: deps.querySql, clock, console });
+  const readOrders = (limit?: number): Promise<SqlRow[]> => getOrdersFromDB({ querySql: deps.querySql, clock, console }, limit);
 
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
     const node = document.createElement(tag);
@@ -205,6 +215,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     target.listed = [];
     target.byId.clear();
     target.pending = [];
+    target.rest = null;
     target.tbody.replaceChildren(messageRow(message, onPress));
   }
 
@@ -217,8 +228,10 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     target.byId.clear();
     target.listed = [];
     target.pending = orders.slice(FIRST_ROWS);
+    target.rest = null;
     target.tbody.replaceChildren();
     appendRows(target, orders.slice(0, FIRST_ROWS));
+    for (const entry of target.listed) entry.row.classList.add(FIRST_SCREEN_CLASS);
     if (target.pending.length > 0) appendSlices(target);
   }
 
@@ -231,6 +244,29 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     });
     target.listed.push(...entries);
     target.tbody.append(...entries.map((entry) => entry.row));
+  }
+
+  /**
+   * The list's first rows, read alone so that they show at once; then the whole list is read and
+   * the rows after them follow in slices. When the whole list no longer begins with the rows shown,
+   * something changed between the reads and it is shown in their place.
+   */
+  function showFirstRows(target: ListView, first: readonly SqlRow[]): void {
+    showOrders(target, first);
+    if (first.length < FIRST_ROWS) return;
+    // Read after the first screen is drawn: its answer would hold that frame back.
+    const whole = new Promise<SqlRow[]>((resolve) => clock.setTimeout(() => resolve(readOrders()), FIRST_SLICE_MS));
+    const rest = whole.then((all) => {
+      if (target.rest !== rest) return;
+      target.rest = null;
+      if (!first.every((row, i) => sameRow(row, all[i]))) {
+        showOrders(target, all);
+        return;
+      }
+      target.pending = all.slice(first.length);
+      if (target.pending.length > 0) appendSlices(target);
+    });
+    target.rest = rest;
   }
 
   /** The rest of the list, a slice per task; a new list or a message in its place ends it. */
@@ -256,6 +292,8 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
   }
 
   function removeRows(target: ListView, reservationNumber: string): void {
+    // The whole list, still being read, may hold it too.
+    if (target.rest) void target.rest.then(() => removeRows(target, reservationNumber));
     completeRows(target);
     for (const row of target.rows.get(reservationNumber) ?? []) {
       const entry = target.listed.find((listed) => listed.row === row);
@@ -299,6 +337,8 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
 
   /** Reads the changed order alone and shows it in place; on failure the whole table is read again. */
   async function refreshOrder(target: ListView, changed: ChangedOrder): Promise<void> {
+    // Placed in the whole list, read first if it is not yet.
+    while (target.rest) await target.rest;
     let rows: SqlRow[];
     try {
       rows = await changedOrderRows({ querySql: deps.querySql, clock }, changed);
@@ -320,7 +360,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
 
   // ---- the page --------------------------------------------------------------------------------
 
-  function ordersTable(orders: readonly SqlRow[]): { table: HTMLElement; built: ListView } {
+  function ordersTable(first: readonly SqlRow[]): { table: HTMLElement; built: ListView } {
     const wrapper = element('div', 'orders-section');
     const table = element('table', 'orders-table');
     const head = element('thead', '');
@@ -332,8 +372,8 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     bindDoublePress(tbody);
     table.append(head, tbody);
     wrapper.append(table);
-    const built: ListView = { tbody, rows: new Map(), listed: [], byId: new Map(), pending: [] };
-    showOrders(built, orders);
+    const built: ListView = { tbody, rows: new Map(), listed: [], byId: new Map(), pending: [], rest: null };
+    showFirstRows(built, first);
     return { table: wrapper, built };
   }
 
@@ -345,7 +385,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     isRefreshing = true;
     try {
       await cart.fixShoppingCartPictures();
-      const orders = await readOrders();
+      const orders = await readOrders(FIRST_ROWS);
       const page = pageElement();
       if (!page) throw new Error(`#${PAGE_ID} 不存在`);
       const section = cart.renderCartSection({ submitOrder: () => void deps.submitOrder() });
@@ -424,6 +464,10 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
     try {
       const current = view;
       if (!current || !current.tbody.isConnected) return;
+      if (current.rest) {
+        void current.rest.then(() => updateOrInsertOrderRow(order));
+        return;
+      }
       completeRows(current);
       const existing = current.rows.get(text(order.reservation_number))?.[0];
       if (existing) {
@@ -450,7 +494,7 @@ export function createOrderListPage(deps: OrderListPageDeps): OrderListPage {
 
   return {
     renderOrderListPage,
-    getOrdersFromDB: readOrders,
+    getOrdersFromDB: () => readOrders(),
     generateOrdersTableHTML,
     refreshOrdersTable,
     handleIncomingOrder,

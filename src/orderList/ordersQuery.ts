@@ -16,6 +16,9 @@ export const LISTED_ORDERS_SQL = `SELECT ${LISTED_COLUMNS}
   FROM orders
   WHERE ${LISTED_WHERE}
   ORDER BY order_date IS NULL, order_date DESC, id DESC`;
+/** The first rows of the same list; parameters: the cut-off, how many. */
+export const FIRST_LISTED_ORDERS_SQL = `${LISTED_ORDERS_SQL}
+  LIMIT ?`;
 
 /** One order's row, `listed` 1 when the list holds it; parameters: the cut-off, the id. */
 export const ORDER_BY_ID_SQL = `SELECT ${LISTED_COLUMNS}, (${LISTED_WHERE}) AS listed FROM orders WHERE id = ?`;
@@ -35,8 +38,8 @@ export interface OrdersQueryDeps {
   console: Platform['console'];
 }
 
-/** Orders of status 0 or 1 since the cut-off, newest first, undated last. Never fails. */
-export async function getOrdersFromDB(deps: OrdersQueryDeps): Promise<SqlRow[]> {
+/** Orders of status 0 or 1 since the cut-off, newest first, undated last; the first `limit` of them when given. Never fails. */
+export async function getOrdersFromDB(deps: OrdersQueryDeps, limit?: number): Promise<SqlRow[]> {
   const { querySql, console } = deps;
   try {
     const tables = await querySql("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", ['orders']);
@@ -44,7 +47,8 @@ export async function getOrdersFromDB(deps: OrdersQueryDeps): Promise<SqlRow[]> 
       console.error('orders表不存在');
       return [];
     }
-    return await querySql(LISTED_ORDERS_SQL, [listCutOff(deps.clock)]);
+    const cutOff = listCutOff(deps.clock);
+    return await (limit === undefined ? querySql(LISTED_ORDERS_SQL, [cutOff]) : querySql(FIRST_LISTED_ORDERS_SQL, [cutOff, limit]));
   } catch (error) {
     console.error('获取订单数据失败:', error);
     return [];

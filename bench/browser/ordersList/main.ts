@@ -36,7 +36,7 @@ export interface OrdersListBenchResult {
 
 const ORDERS = 2000;
 const PRODUCTS = 20_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 /** Pushes per round. */
 const PUSHES = 10;
 /** The orders page's guard holds a second build back this long. */
@@ -168,8 +168,12 @@ async function main(): Promise<OrdersListBenchResult> {
     result.query.push(performance.now() - started);
     if (rows.length !== ORDERS) throw new Error(`the bare query gave ${rows.length} rows`);
 
+    // As a press on its tab does: the page, hidden while the cashier was elsewhere, is shown and built.
+    page.hidden = true;
+    await frameDrawn();
     await frameDrawn();
     started = performance.now();
+    page.hidden = false;
     await orders.list.renderOrderListPage();
     await frameDrawn();
     result.open.push(performance.now() - started);

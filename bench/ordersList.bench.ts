@@ -1,11 +1,10 @@
 // The orders page with 2 000 open orders (and 20 000 products, none in the cart), in headless
 // Chromium with a profile on disk: opening it as its tab does (the hidden page shown and built)
-// until drawn, as a ratio to a bare query of the listed rows into objects in the same round (the
-// page reads and draws only the first screen's rows
-// before that frame; the whole list is read after it and its rows follow: the time until all are
-// built is printed beside); and pushed `order_updated` messages, each until its
-// row is drawn changed, their median per round as a ratio to 30 ms. The whole table read and
-// rebuilt, as every push did before, is printed beside.
+// until drawn, as a ratio to a bare query of the listed rows into objects in the same round. The
+// page reads and draws only the first screen's rows before that frame; the whole list is read
+// after it and its rows follow: the time until all are built is printed beside. And pushed
+// `order_updated` messages, each until its row is drawn changed, their median per round as a
+// ratio to 30 ms. The whole table read and rebuilt, as every push did before, is printed beside.
 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

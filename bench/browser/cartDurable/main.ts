@@ -4,12 +4,12 @@
 
 import { Database } from '../../../src/database/database.ts';
 import { DB_FILE, DB_NAME } from '../../../src/database/schema.ts';
-import { createShoppingCart } from '../../../src/orderPage/cart.ts';
 import { createProductCardBuilder } from '../../../src/orderPage/productCard.ts';
 import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import { LocalKeyValueStore } from '../../../src/platform/browser/keyValueStore.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 import { Hooks } from '../../../src/common/hooks.ts';
+import { createBenchCart } from '../shared/benchPage.ts';
 
 export interface CartBenchResult {
   presses: number;
@@ -30,18 +30,7 @@ const service = new BrowserSqliteService();
 const db = new Database({ sqlite: service, clock: new BrowserClock(), ready: { isReady: () => true, onReady: () => undefined }, console: window.console });
 const hooks = new Hooks(window.console);
 hooks.provide('addSyncLog', () => undefined);
-const cart = createShoppingCart({
-  document,
-  store: new LocalKeyValueStore(),
-  console: window.console,
-  dialogs: { confirm: async () => true },
-  db,
-  catalogue: { productsWithBarcodes: async () => [] },
-  language: () => 'chinese',
-  syncTenantHost: () => null,
-  hooks,
-  toast: () => undefined,
-});
+const cart = createBenchCart({ db, store: new LocalKeyValueStore(), catalogue: { productsWithBarcodes: async () => [] }, hooks });
 const buildCard = createProductCardBuilder({ document, cart, language: () => 'chinese', clock: new BrowserClock() });
 const PRODUCT = { Barcode: '5201234567890', Chinese_name: '鲜牛奶', English_name: 'Γάλα', aretail_price: 1.2, aDiscount: '', picture: 'milk.png', model: '1L' };
 

@@ -7,13 +7,13 @@
 import '../../../src/shell/styles.css';
 import { Database } from '../../../src/database/database.ts';
 import { DB_FILE, DB_NAME } from '../../../src/database/schema.ts';
-import { createShoppingCart } from '../../../src/orderPage/cart.ts';
 import { createCatalogue, PRODUCTS_SQL } from '../../../src/orderPage/catalogue.ts';
 import { sortedCategories } from '../../../src/orderPage/categories.ts';
 import { createOrderPage, type DisplayLanguageState } from '../../../src/orderPage/orderPage.ts';
 import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 import { Hooks } from '../../../src/common/hooks.ts';
+import { createBenchCart, frameDrawn } from '../shared/benchPage.ts';
 import { CATEGORIES, INSERT_PRODUCT_SQL as INSERT, productRow } from '../shared/catalogueRows.ts';
 
 export interface OrderPageBenchResult {
@@ -47,36 +47,8 @@ const clock = new BrowserClock();
 const db = new Database({ sqlite: service, clock, ready: { isReady: () => true, onReady: () => undefined }, console: window.console });
 const catalogue = createCatalogue({ db, clock, console: window.console });
 const language: DisplayLanguageState = { current: 'chinese' };
-const memoryStore = new Map<string, string>();
-const cart = createShoppingCart({
-  document,
-  store: {
-    getItem: (key) => memoryStore.get(key) ?? null,
-    setItem: (key, value) => void memoryStore.set(key, value),
-    removeItem: (key) => void memoryStore.delete(key),
-    clear: () => memoryStore.clear(),
-  },
-  console: window.console,
-  dialogs: { confirm: async () => true },
-  db,
-  catalogue,
-  language: () => language.current,
-  syncTenantHost: () => PICTURE_HOST,
-  hooks: new Hooks(window.console),
-  toast: () => undefined,
-});
+const cart = createBenchCart({ db, catalogue, language: () => language.current, syncTenantHost: () => PICTURE_HOST, hooks: new Hooks(window.console) });
 const page = createOrderPage({ document, clock, console: window.console, catalogue, cart, language, getTenantHost: () => PICTURE_HOST });
-
-/** Resolves once the next frame has been rendered: a task queued from its animation callbacks runs after its paint. */
-function frameDrawn(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(null);
-    });
-  });
-}
 
 /** Resolves at the next change of the grid's children. */
 function gridChanged(): Promise<void> {

@@ -7,7 +7,6 @@
 import '../../../src/shell/styles.css';
 import { Database } from '../../../src/database/database.ts';
 import { DB_FILE, DB_NAME, ORDERS_COLUMNS } from '../../../src/database/schema.ts';
-import { createShoppingCart } from '../../../src/orderPage/cart.ts';
 import { createCatalogue } from '../../../src/orderPage/catalogue.ts';
 import { createOrdersModule } from '../../../src/orderList/ordersFeature.ts';
 import { listCutOff, LISTED_ORDERS_SQL } from '../../../src/orderList/ordersQuery.ts';
@@ -17,6 +16,7 @@ import { registerOrderChannel } from '../../../src/sync/orderChannel.ts';
 import { SyncClient } from '../../../src/sync/syncClient.ts';
 import { Hooks } from '../../../src/common/hooks.ts';
 import { encodeFrame, orderUpdatedMessage, type OrderRecord } from '../../../protocol/wire.ts';
+import { createBenchCart, frameDrawn } from '../shared/benchPage.ts';
 import { INSERT_PRODUCT_SQL, productRow } from '../shared/catalogueRows.ts';
 
 export interface OrdersListBenchResult {
@@ -65,24 +65,7 @@ const client = new SyncClient({
   console: window.console,
 });
 registerOrderChannel(client, { db });
-const memoryStore = new Map<string, string>();
-const cart = createShoppingCart({
-  document,
-  store: {
-    getItem: (key) => memoryStore.get(key) ?? null,
-    setItem: (key, value) => void memoryStore.set(key, value),
-    removeItem: (key) => void memoryStore.delete(key),
-    clear: () => memoryStore.clear(),
-  },
-  console: window.console,
-  dialogs: { confirm: async () => true },
-  db,
-  catalogue: createCatalogue({ db, clock, console: window.console }),
-  language: () => 'chinese',
-  syncTenantHost: () => null,
-  hooks,
-  toast: () => undefined,
-});
+const cart = createBenchCart({ db, catalogue: createCatalogue({ db, clock, console: window.console }), hooks });
 hooks.provide('ordersCart', () => cart);
 const orders = createOrdersModule({ platform, document, db, hooks, common: { showToast: () => undefined } });
 hooks.provide('handleIncomingOrder', (order) => orders.list.handleIncomingOrder(order));
@@ -112,17 +95,6 @@ function orderRow(i: number, today: string): unknown[] {
     client_id: '',
   };
   return ORDERS_COLUMNS.map((column) => row[column]);
-}
-
-/** Resolves once the next frame has been rendered: a task queued from its animation callbacks runs after its paint. */
-function frameDrawn(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(null);
-    });
-  });
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

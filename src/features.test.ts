@@ -38,7 +38,7 @@ describe('the page features', () => {
     loadPageMarkup(document);
     const cart = { 5201: { barcode: '5201', name: '鲜牛奶', price: 1.2, quantity: 2, tableNumber: '', picture: '', discount: '' } };
     const platform = createNodePlatform({ storage: { [CART_KEY]: JSON.stringify(cart) } });
-    const { features, syncClient } = pageFeatures();
+    const { features, syncClient } = pageFeatures(platform.passwords);
     const app = startApp(platform, document, loadedIn(order, features));
     const client = syncClient();
     if (!client) throw new Error('no sync client');

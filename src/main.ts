@@ -27,6 +27,6 @@ declare global {
 }
 
 const platform = createBrowserPlatform();
-const { features, syncClient } = pageFeatures();
+const { features, syncClient } = pageFeatures(platform.passwords);
 const app = startApp(platform, document, features);
 window.mirel = { db: app.db, common: app.common, hooks: app.hooks, platform, app, syncClient: syncClient() };

@@ -159,10 +159,14 @@ describe('catalogue download, login, ordering and logout against the reference s
 
     await page.locator('.category-item', { hasText: '面包糕点' }).click();
     await expect.poll(() => cardNames(page)).toEqual(catalogue.inCategory(firstCategory).map((p) => p.Chinese_name));
+    // The card and the badge show a press once it is written, so 2 and 3 show on the way up too.
+    const breadShown = () => card(page, bread.Chinese_name).locator('.qty-value').textContent();
     await press(page, bread.Chinese_name, '+', 3);
+    await expect.poll(breadShown).toBe('3');
+    await expect.poll(() => badge(page)).toEqual(['4']);
     await press(page, bread.Chinese_name, MINUS);
+    await expect.poll(breadShown).toBe('2');
     await expect.poll(() => badge(page)).toEqual(['3']);
-    expect(await card(page, bread.Chinese_name).locator('.qty-value').textContent()).toBe('2');
     const cart = await page.evaluate(() => localStorage.getItem('shoppingCart'));
     expect(Object.keys(JSON.parse(cart ?? '{}')).sort()).toEqual([bread.Barcode, milk.Barcode].sort());
 

@@ -113,8 +113,9 @@ describe('the order page', () => {
     await press(page, 'Γάλα φρέσκο', '+', 3);
     await press(page, 'Γάλα φρέσκο', '\u2212');
     await press(page, 'Νερό', '+');
-    await expect.poll(() => badge(page)).toEqual(['3']);
-    expect(await card(page, 'Γάλα φρέσκο').locator('.qty-value').textContent()).toBe('2');
+    // The badge reads 3 on the way too (three milks written); the water is written last.
+    const shown = (name: string) => card(page, name).locator('.qty-value').textContent();
+    await expect.poll(async () => [await shown('Νερό'), await shown('Γάλα φρέσκο'), await badge(page)]).toEqual(['1', '2', ['3']]);
     // A product added later with a short decimal barcode stands first.
     await page.locator('.category-item', { hasText: 'Ποτά' }).click();
     await press(page, 'Χυμός πορτοκάλι', '+');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   Action,
   FETCH_MESSAGES_RESPONSE,
@@ -17,6 +17,7 @@ import {
   type ProductRecord,
   type QueueEntry,
 } from '../protocol/wire.ts';
+import { Store } from './store.ts';
 import { TestSocket, arrives, deviceId, https, startTestServer, trustDevice, type Frame, type TestServer } from './testing.ts';
 
 const TENANT = 'shop.example.test';
@@ -161,38 +162,71 @@ describe('sync socket', () => {
     expect(rest.flatMap((d) => [...d.new, ...d.updated]).filter((p) => p.id === sent.id)).toEqual([sentNow]);
   });
 
-  it('builds the next answer while the device stores one, and builds it anew when the catalogue changed meanwhile', async () => {
-    // A server of its own: the changes here would reach the other tests' device as notifications.
-    const own = await startTestServer({ batchSize: 120, pushHeartbeatAckOnRegister: false });
-    const other = deviceId(5);
-    trustDevice(own, other);
-    const fresh = await TestSocket.open(own.ports.sync);
-    fresh.send(registerMessage({ tenant: TENANT, deviceId: other }));
-    await fresh.action(Action.Register);
-    fresh.send(syncInStockMessage({ deviceId: other, tenant: TENANT, lastAckId: 0, lastSyncTime: NO_SYNC_TIME }));
-    const first = await fresh.action(Action.SyncDataResponse);
-    const sent = new Set((first.data as { new: ProductRecord[] }).new.map((p) => p.Barcode));
-    // By now the answer after it is built; change what it holds and what came before it.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const notYetSent = own.admin.listProducts(1000).find((p) => !sent.has(p.Barcode))!;
-    own.admin.deleteProduct(notYetSent.Barcode);
-    const changed = own.admin.updateProduct([...sent][0]!, { aretail_price: '7.77' });
-    const position = first.new_max_id as number;
-    fresh.send(syncBatchMessage({ deviceId: other, tenant: TENANT, lastAckId: position, lastSyncTime: NO_SYNC_TIME, currentMaxId: position }));
-    const rest = [await fresh.action(Action.SyncBatchResponse)];
-    while (rest[rest.length - 1]!.has_more === true) {
-      const at = rest[rest.length - 1]!.new_max_id as number;
-      fresh.send(syncBatchMessage({ deviceId: other, tenant: TENANT, lastAckId: at, lastSyncTime: NO_SYNC_TIME, currentMaxId: at }));
-      rest.push(await fresh.action(Action.SyncBatchResponse));
+  describe('the next catalogue answer, built while the device stores one', () => {
+    // A server of its own for each: the changes here would reach the other tests' device as notifications.
+    async function ownDevice() {
+      const own = await startTestServer({ batchSize: 120, pushHeartbeatAckOnRegister: false });
+      const other = deviceId(5);
+      trustDevice(own, other);
+      const fresh = await TestSocket.open(own.ports.sync);
+      fresh.send(registerMessage({ tenant: TENANT, deviceId: other }));
+      await fresh.action(Action.Register);
+      const builds = vi.spyOn(Store.prototype, 'catalogueChanges');
+      const first = async () => {
+        fresh.send(syncInStockMessage({ deviceId: other, tenant: TENANT, lastAckId: 0, lastSyncTime: NO_SYNC_TIME }));
+        return fresh.action(Action.SyncDataResponse);
+      };
+      const next = async (after: Frame) => {
+        const at = after.new_max_id as number;
+        fresh.send(syncBatchMessage({ deviceId: other, tenant: TENANT, lastAckId: at, lastSyncTime: NO_SYNC_TIME, currentMaxId: at }));
+        return fresh.action(Action.SyncBatchResponse);
+      };
+      const end = async () => {
+        builds.mockRestore();
+        await fresh.close();
+        await own.dispose();
+      };
+      return { own, builds, first, next, end };
     }
-    const later = rest.flatMap((a) => {
-      const data = a.data as { new: ProductRecord[]; updated: ProductRecord[] };
-      return [...data.new, ...data.updated];
+    const productsOf = (answers: readonly Frame[]) =>
+      answers.flatMap((a) => {
+        const data = a.data as { new: ProductRecord[]; updated: ProductRecord[] };
+        return [...data.new, ...data.updated];
+      });
+
+    it('is built anew when the catalogue changed meanwhile', async () => {
+      const { own, builds, first, next, end } = await ownDevice();
+      try {
+        const answers = [await first()];
+        answers.push(await next(answers[0]!));
+        const sent = new Set(productsOf(answers).map((p) => p.Barcode));
+        // Once the third answer is built (the first two and it), change what it holds and what came before it.
+        await vi.waitFor(() => expect(builds).toHaveBeenCalledTimes(3));
+        const notYetSent = own.admin.listProducts(1000).find((p) => !sent.has(p.Barcode))!;
+        own.admin.deleteProduct(notYetSent.Barcode);
+        const changed = own.admin.updateProduct([...sent][0]!, { aretail_price: '7.77' });
+        const rest = [await next(answers[1]!)];
+        while (rest[rest.length - 1]!.has_more === true) rest.push(await next(rest[rest.length - 1]!));
+        const later = productsOf(rest);
+        expect(later.some((p) => p.Barcode === notYetSent.Barcode)).toBe(false);
+        expect(later.filter((p) => p.Barcode === changed.Barcode)).toEqual([changed]);
+        // Each answer built once, but the one built ahead before the change, built again.
+        expect(builds).toHaveBeenCalledTimes(answers.length + rest.length + 1);
+      } finally {
+        await end();
+      }
     });
-    expect(later.some((p) => p.Barcode === notYetSent.Barcode)).toBe(false);
-    expect(later.filter((p) => p.Barcode === changed.Barcode)).toEqual([changed]);
-    await fresh.close();
-    await own.dispose();
+
+    it('is not built for a client that asks for the first answer again and again', async () => {
+      const { builds, first, end } = await ownDevice();
+      try {
+        // Each request comes after the answer before it went out, and so after anything built then.
+        for (let round = 0; round < 5; round++) await first();
+        expect(builds).toHaveBeenCalledTimes(5);
+      } finally {
+        await end();
+      }
+    });
   });
 
   it('announces a changed product to the device under its own tenant, and sends it as updated', async () => {

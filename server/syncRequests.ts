@@ -67,6 +67,8 @@ export class SyncRequests {
   private readonly later: (delayMs: number, work: () => void) => void;
   /** Per connection, the next answer of a download under way, built while the device stores the last. */
   private readonly ahead = new WeakMap<DeviceSession, AnswerAhead>();
+  /** Per connection, where the last catalogue answer ended: the position a download that goes on asks from. */
+  private readonly lastEnd = new WeakMap<DeviceSession, number>();
 
   constructor(
     store: Store,
@@ -184,7 +186,9 @@ export class SyncRequests {
     // A new download: what was built ahead for an earlier one is of no use.
     this.ahead.delete(session);
     const page = this.catalogueAnswer(from, from);
-    this.sendCatalogueAnswer(session, page, encodeFrame(syncInStockResponse({ ...page, batch: 1 })));
+    // Nothing is built ahead yet: a client that asks for the first answer over and over would
+    // have the server build two answers for each request.
+    this.sendCatalogueAnswer(session, page, encodeFrame(syncInStockResponse({ ...page, batch: 1 })), false);
   }
 
   private onSyncBatch(session: DeviceSession, message: Frame): void {
@@ -199,6 +203,8 @@ export class SyncRequests {
     this.confirmed(session, from);
     const ahead = this.ahead.get(session);
     this.ahead.delete(session);
+    // Building ahead pays only for a download that goes on from where its last answer ended.
+    const goesOn = this.lastEnd.get(session) === from;
     if (
       ahead !== undefined &&
       ahead.from === from &&
@@ -206,20 +212,22 @@ export class SyncRequests {
       ahead.batch === session.batch &&
       ahead.seq === this.store.catalogueSeq()
     ) {
-      return this.sendCatalogueAnswer(session, ahead.page, ahead.frame);
+      return this.sendCatalogueAnswer(session, ahead.page, ahead.frame, goesOn);
     }
     const page = this.catalogueAnswer(from, held);
-    this.sendCatalogueAnswer(session, page, encodeFrame(syncBatchResponse({ ...page, batch: session.batch })));
+    this.sendCatalogueAnswer(session, page, encodeFrame(syncBatchResponse({ ...page, batch: session.batch })), goesOn);
   }
 
   /**
-   * Sends a catalogue answer, and once it has gone out builds and encodes the next one while the
-   * device stores this one: the device's next request can only ask from where this answer ends.
-   * The answer built ahead is sent only while the catalogue stands as it was when it was built.
+   * Sends a catalogue answer, and with `buildAhead`, once it has gone out, builds and encodes the
+   * next one while the device stores this one: the device's next request can only ask from where
+   * this answer ends. The answer built ahead is sent only while the catalogue stands as it was
+   * when it was built.
    */
-  private sendCatalogueAnswer(session: DeviceSession, page: CatalogueAnswer, frame: string): void {
+  private sendCatalogueAnswer(session: DeviceSession, page: CatalogueAnswer, frame: string, buildAhead: boolean): void {
+    this.lastEnd.set(session, page.newMaxId);
     session.sendFrame(frame, () => {
-      if (!page.hasMore) return;
+      if (!page.hasMore || !buildAhead) return;
       const batch = session.batch + 1;
       const held = session.downloadFrom;
       this.later(0, () => {

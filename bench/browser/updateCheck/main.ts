@@ -52,7 +52,7 @@ const CATALOGUES: ReadonlyArray<{ size: number; withoutIndex: boolean }> = [
   { size: 20_000, withoutIndex: true },
 ];
 const INDEX_NAME = 'in_stock_barcode';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CASHIERS = 20;
 
 /** Entries of the range by kind; 3000 in all. */
@@ -302,8 +302,16 @@ async function main(): Promise<UpdateCheckBenchResult> {
       await db.executeSql(index ? `CREATE INDEX IF NOT EXISTS ${INDEX_NAME} ON in_stock (Barcode)` : `DROP INDEX IF EXISTS ${INDEX_NAME}`);
       const figures: CatalogueResult = { catalogue, index, check: [], raw: [], seed: [] };
       for (let round = 0; round < ROUNDS; round++) {
-        const check = await checkRound(catalogue, frame);
-        const raw = await rawRound(catalogue, range);
+        // Every other round the raw statements go first, so that neither side always meets the warmer engine.
+        let check: Awaited<ReturnType<typeof checkRound>>;
+        let raw: Awaited<ReturnType<typeof rawRound>>;
+        if (round % 2 === 0) {
+          check = await checkRound(catalogue, frame);
+          raw = await rawRound(catalogue, range);
+        } else {
+          raw = await rawRound(catalogue, range);
+          check = await checkRound(catalogue, frame);
+        }
         if (check.digest !== raw.digest) throw new Error(`the two sides differ: ${check.digest} against ${raw.digest}`);
         figures.check.push(check.timing);
         figures.raw.push(raw.timing);

@@ -18,7 +18,7 @@ import { withDiskProfile } from './lib/browserBench.ts';
 
 /** The reload may take at most 1.5 times the baseline. */
 const GOAL = 1.5;
-const ROUNDS = 5;
+const ROUNDS = 9;
 /** A page left behind keeps the database's files a moment; the next one waits that long first. */
 const RELEASE_MS = 500;
 const TIMEOUT_MS = 120_000;

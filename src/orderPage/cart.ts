@@ -7,6 +7,7 @@ import './cart.css';
 import type { Database } from '../database/database.ts';
 import { isStorageFull, STORAGE_FULL_TEXT } from '../database/storageFault.ts';
 import type { Dialogs, KeyValueStore, Platform } from '../platform/types.ts';
+import { coalesced } from '../common/coalesced.ts';
 import { formatMoney } from '../common/money.ts';
 import type { HookCaller } from '../common/hooks.ts';
 import type { Catalogue } from './catalogue.ts';
@@ -299,29 +300,14 @@ export function createShoppingCart(deps: CartDeps): ShoppingCartModule {
   // Only the cart's own products are read: a download announces a change with every answer, and
   // reading the whole catalogue each time made the download slower with every answer it stored.
   // A burst of changes gives one read running and at most one after it.
-  let rereading: Promise<void> | null = null;
-  let rereadAgain = false;
-  function catalogueChanged(): Promise<void> {
-    if (rereading) {
-      rereadAgain = true;
-      return rereading;
+  const catalogueChanged = coalesced(async () => {
+    try {
+      rememberPrices(await cartProducts());
+      refreshSection();
+    } catch (error) {
+      console.error('读取商品价格失败:', error);
     }
-    const run = async (): Promise<void> => {
-      do {
-        rereadAgain = false;
-        try {
-          rememberPrices(await cartProducts());
-          refreshSection();
-        } catch (error) {
-          console.error('读取商品价格失败:', error);
-        }
-      } while (rereadAgain);
-    };
-    rereading = run().finally(() => {
-      rereading = null;
-    });
-    return rereading;
-  }
+  });
 
   // ---- restoring and confirming -----------------------------------------------------------------
 

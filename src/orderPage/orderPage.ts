@@ -11,6 +11,7 @@ import type { Catalogue } from './catalogue.ts';
 import { categoryLabel, getUniqueCategories, sortedCategories } from './categories.ts';
 import { element } from './dom.ts';
 import { type DisplayLanguage, type Product } from './product.ts';
+import { coalesced } from '../common/coalesced.ts';
 import { valueText } from '../common/text.ts';
 import { createProductCardBuilder, refreshProductCard, type ProductCardBuilder } from './productCard.ts';
 import { fillProductGrid, type GridFilling } from './productGrid.ts';
@@ -391,31 +392,16 @@ export function createOrderPage(deps: OrderPageDeps): OrderPage {
   }
 
   // A burst of changes (a download in batches) gives one redraw running and at most one after it.
-  let redrawing: Promise<void> | null = null;
-  let redrawAgain = false;
-  function catalogueChanged(): Promise<void> {
-    if (redrawing) {
-      redrawAgain = true;
-      return redrawing;
+  const catalogueChanged = coalesced(async () => {
+    const target = view;
+    if (!target || !target.grid.isConnected) return;
+    try {
+      await redrawCatalogue(target);
+    } catch (error) {
+      // The page keeps what it showed; the read has written its console line.
+      console.warn('redrawing the catalogue failed:', error);
     }
-    const run = async (): Promise<void> => {
-      do {
-        redrawAgain = false;
-        const target = view;
-        if (!target || !target.grid.isConnected) return;
-        try {
-          await redrawCatalogue(target);
-        } catch (error) {
-          // The page keeps what it showed; the read has written its console line.
-          console.warn('redrawing the catalogue failed:', error);
-        }
-      } while (redrawAgain);
-    };
-    redrawing = run().finally(() => {
-      redrawing = null;
-    });
-    return redrawing;
-  }
+  });
 
   return {
     get currentLanguage() {

@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { serveDirectory } from '../e2e/lib/staticServer.ts';
 import type { BaselineResult, SeedResult } from './browser/orderPageReload/main.ts';
 import { atMost, msSpread, reportFigures } from './lib/benchFigures.ts';
-import { withDiskProfile } from './lib/browserBench.ts';
+import { benchResult, withDiskProfile } from './lib/browserBench.ts';
 
 /** The reload may take at most 1.5 times the baseline. */
 const GOAL = 1.5;
@@ -73,10 +73,7 @@ async function benchPage<T>(page: Page, url: string): Promise<T> {
   await page.goto('about:blank');
   await page.waitForTimeout(RELEASE_MS);
   await page.goto(url);
-  await page.waitForFunction(() => 'benchResult' in window, undefined, { timeout: TIMEOUT_MS, polling: 100 });
-  const result = (await page.evaluate('window.benchResult')) as { ok: true; value: T } | { ok: false; error: string };
-  if (!result.ok) throw new Error(`bench page failed: ${result.error}`);
-  return result.value;
+  return benchResult<T>(page, TIMEOUT_MS);
 }
 
 interface Reload extends Drawn {

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium, QUIET_FLAGS } from '../../scripts/lib/chromium.ts';
 import { serveDirectory } from '../../e2e/lib/staticServer.ts';
+import type { BenchOutcome } from '../browser/shared/benchResult.ts';
 
 export interface BrowserBenchOptions {
   timeoutMs?: number;
@@ -35,6 +36,14 @@ export async function withDiskProfile<T>(args: readonly string[], use: (page: Pa
   }
 }
 
+/** What the open bench page publishes once it is done; fails with the page's own failure. */
+export async function benchResult<T>(page: Page, timeoutMs: number): Promise<T> {
+  await page.waitForFunction(() => 'benchResult' in window, undefined, { timeout: timeoutMs, polling: 100 });
+  const result = (await page.evaluate('window.benchResult')) as BenchOutcome<T>;
+  if (!result.ok) throw new Error(`bench page failed: ${result.error}`);
+  return result.value;
+}
+
 export async function runBrowserBench<T>(pageRoot: string, options: BrowserBenchOptions = {}): Promise<T> {
   const timeoutMs = options.timeoutMs ?? 300_000;
   const outDir = await mkdtemp(join(tmpdir(), 'bench-page-'));
@@ -53,11 +62,9 @@ export async function runBrowserBench<T>(pageRoot: string, options: BrowserBench
         const pageErrors: string[] = [];
         page.on('pageerror', (error) => pageErrors.push(error.message));
         await page.goto(server.url + (options.query ?? ''));
-        await page.waitForFunction(() => 'benchResult' in window, undefined, { timeout: timeoutMs, polling: 250 });
-        const result = (await page.evaluate('window.benchResult')) as { ok: true; value: T } | { ok: false; error: string };
-        if (!result.ok) throw new Error(`bench page failed: ${result.error}`);
+        const value = await benchResult<T>(page, timeoutMs);
         if (pageErrors.length > 0) throw new Error(`bench page raised: ${pageErrors.join('; ')}`);
-        return result.value;
+        return value;
       });
     } finally {
       await server.close();

@@ -10,6 +10,7 @@ import { LocalKeyValueStore } from '../../../src/platform/browser/keyValueStore.
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 import { Hooks } from '../../../src/common/hooks.ts';
 import { createBenchCart } from '../shared/benchPage.ts';
+import { publishBenchResult } from '../shared/benchResult.ts';
 
 export interface CartBenchResult {
   presses: number;
@@ -87,8 +88,4 @@ async function main(): Promise<CartBenchResult> {
   return result;
 }
 
-const win = window as unknown as { benchResult: unknown };
-main().then(
-  (value) => (win.benchResult = { ok: true, value }),
-  (error: unknown) => (win.benchResult = { ok: false, error: error instanceof Error ? error.message : String(error) }),
-);
+publishBenchResult(main());

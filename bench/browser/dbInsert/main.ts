@@ -7,6 +7,7 @@ import { toSqlValue } from '../../../src/database/params.ts';
 import { DB_FILE, DB_NAME, IN_STOCK_COLUMNS } from '../../../src/database/schema.ts';
 import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
+import { publishBenchResult } from '../shared/benchResult.ts';
 
 export interface InsertBenchResult {
   rows: number;
@@ -106,13 +107,4 @@ async function main(): Promise<InsertBenchResult> {
   return result;
 }
 
-declare global {
-  interface Window {
-    benchResult?: { ok: true; value: InsertBenchResult } | { ok: false; error: string };
-  }
-}
-
-main().then(
-  (value) => (window.benchResult = { ok: true, value }),
-  (error: unknown) => (window.benchResult = { ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
-);
+publishBenchResult(main());

@@ -3,6 +3,7 @@
 
 import { PASSWORD_HASH_COST } from '../../../src/database/passwordHash.ts';
 import { WorkerPasswordHasher } from '../../../src/platform/browser/passwords.ts';
+import { publishBenchResult } from '../shared/benchResult.ts';
 
 export interface LoginHashResult {
   cost: typeof PASSWORD_HASH_COST;
@@ -33,10 +34,4 @@ async function main(): Promise<LoginHashResult> {
   return result;
 }
 
-// Not declared on Window: every bench page publishes its own kind of result under this name.
-const published = window as unknown as { benchResult?: { ok: true; value: LoginHashResult } | { ok: false; error: string } };
-
-main().then(
-  (value) => (published.benchResult = { ok: true, value }),
-  (error: unknown) => (published.benchResult = { ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
-);
+publishBenchResult(main());

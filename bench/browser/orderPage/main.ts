@@ -15,6 +15,7 @@ import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 import { Hooks } from '../../../src/common/hooks.ts';
 import { createBenchCart, frameDrawn } from '../shared/benchPage.ts';
 import { CATEGORIES, INSERT_PRODUCT_SQL as INSERT, productRow } from '../shared/catalogueRows.ts';
+import { publishBenchResult } from '../shared/benchResult.ts';
 
 export interface OrderPageBenchResult {
   products: number;
@@ -165,9 +166,4 @@ async function main(): Promise<OrderPageBenchResult> {
   return result;
 }
 
-// Set on the page for the bench runner to read.
-const published = window as unknown as { benchResult?: { ok: true; value: OrderPageBenchResult } | { ok: false; error: string } };
-main().then(
-  (value) => (published.benchResult = { ok: true, value }),
-  (error: unknown) => (published.benchResult = { ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
-);
+publishBenchResult(main());

@@ -11,6 +11,7 @@ import { BrowserClock } from '../../../src/platform/browser/clock.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 import { CURRENT_USER_KEY, LOGIN_STATUS_KEY } from '../../../src/shell/login.ts';
 import { INSERT_PRODUCT_SQL, productRow } from '../shared/catalogueRows.ts';
+import { publishBenchResult } from '../shared/benchResult.ts';
 
 export const PRODUCTS = 20_000;
 export const CASHIER = 'maria';
@@ -56,9 +57,6 @@ async function baseline(category: string): Promise<BaselineResult> {
 }
 
 const params = new URLSearchParams(location.search);
-const run = params.has('seed') ? seed() : baseline(params.get('category') ?? '');
-const published = window as unknown as { benchResult?: { ok: true; value: SeedResult | BaselineResult } | { ok: false; error: string } };
-run.then(
-  (value) => (published.benchResult = { ok: true, value }),
-  (error: unknown) => (published.benchResult = { ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
-);
+const run: Promise<SeedResult | BaselineResult> = params.has('seed') ? seed() : baseline(params.get('category') ?? '');
+
+publishBenchResult(run);

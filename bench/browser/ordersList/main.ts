@@ -18,6 +18,7 @@ import { Hooks } from '../../../src/common/hooks.ts';
 import { encodeFrame, orderUpdatedMessage, type OrderRecord } from '../../../protocol/wire.ts';
 import { createBenchCart, frameDrawn } from '../shared/benchPage.ts';
 import { INSERT_PRODUCT_SQL, productRow } from '../shared/catalogueRows.ts';
+import { publishBenchResult } from '../shared/benchResult.ts';
 
 export interface OrdersListBenchResult {
   orders: number;
@@ -192,8 +193,4 @@ async function main(): Promise<OrdersListBenchResult> {
   return result;
 }
 
-const published = window as unknown as { benchResult?: { ok: true; value: OrdersListBenchResult } | { ok: false; error: string } };
-main().then(
-  (value) => (published.benchResult = { ok: true, value }),
-  (error: unknown) => (published.benchResult = { ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
-);
+publishBenchResult(main());

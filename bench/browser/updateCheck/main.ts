@@ -16,6 +16,7 @@ import { SyncClient } from '../../../src/sync/syncClient.ts';
 import { encodeFrame, fetchMessagesResponse, type QueueEntry } from '../../../protocol/wire.ts';
 import { BrowserSqliteService } from '../../../src/platform/browser/sqlite.ts';
 import { Hooks } from '../../../src/common/hooks.ts';
+import { publishBenchResult } from '../shared/benchResult.ts';
 
 export interface Timing {
   /** The whole application of the range, ms. */
@@ -324,11 +325,4 @@ async function main(): Promise<UpdateCheckBenchResult> {
   return result;
 }
 
-const publish = (result: { ok: true; value: UpdateCheckBenchResult } | { ok: false; error: string }): void => {
-  (window as unknown as Record<string, unknown>).benchResult = result;
-};
-
-main().then(
-  (value) => publish({ ok: true, value }),
-  (error: unknown) => publish({ ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
-);
+publishBenchResult(main());
